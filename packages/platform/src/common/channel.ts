@@ -1,0 +1,52 @@
+import type { DeviceInfo, MethodValue, PackageInfo, PreferenceMap, PreferenceValue } from './ports.ts';
+import type { SerializedError } from './errors/platform_error.ts';
+
+/**
+ * The one contract between renderer and host: every platform command with its argument
+ * and result, every event with its payload. Commands drive behaviour; events broadcast state.
+ */
+export interface PlatformCommands {
+  'preferences.readAll': { arg: null; result: PreferenceMap };
+  'preferences.write': { arg: { key: string; value: PreferenceValue }; result: null };
+  'packageInfo.get': { arg: null; result: PackageInfo };
+  'deviceInfo.get': { arg: null; result: DeviceInfo };
+  'hostAppChannels.invokeMethod': {
+    arg: { channel: string; method: string; args: MethodValue };
+    result: MethodValue;
+  };
+  'process.exit': { arg: { code: number }; result: null };
+}
+
+/** Events the host pushes to the renderer, each named `onDid…`. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the ports of this release push no events yet
+export interface PlatformEvents {}
+
+export type CommandName = keyof PlatformCommands;
+export type CommandArg<C extends CommandName> = PlatformCommands[C]['arg'];
+export type CommandResult<C extends CommandName> = PlatformCommands[C]['result'];
+export type EventName = keyof PlatformEvents;
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/** The renderer's view of the channel. */
+export interface PlatformChannel {
+  call<C extends CommandName>(command: C, arg: CommandArg<C>): Promise<CommandResult<C>>;
+  listen<E extends EventName>(event: E, listener: (payload: PlatformEvents[E]) => void): Disposable;
+}
+
+/** What the renderer sends for one call. */
+export interface CallEnvelope {
+  readonly command: string;
+  readonly arg: unknown;
+}
+
+/** What the host answers for one call. */
+export type ReplyEnvelope =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly error: SerializedError };
+
+/** Global names used on the renderer's main frame. */
+export const PLATFORM_CALL_BINDING = '__vyrPlatformCall';
+export const PLATFORM_EVENT_SINK = '__vyrPlatformEvent';
