@@ -53,7 +53,7 @@ export class PreferenceFile implements PreferencesPort {
 
   async write(key: string, value: PreferenceValue): Promise<void> {
     const problem = preferenceEntryProblem(key, value);
-    if (problem !== null) throw new TypeError(`Preferences: cannot store ${problem}`);
+    if (problem !== null) throw new TypeError(`Preferences: invalid entry: ${problem}`);
     const values = await this._load();
     values.set(key, value);
     return this._scheduleFlush();

@@ -13,11 +13,14 @@ export function preferenceEntryProblem(key: unknown, value: unknown): string | n
 
 /** True for what the preference file may hold: JSON numbers, texts and bools. */
 export function isStoredPreferenceValue(value: unknown): value is number | string | boolean {
-  return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+  return (
+    typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))
+  );
 }
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
+  if (value === '') return 'an empty text';
   if (Array.isArray(value)) return 'a list';
   return typeof value;
 }

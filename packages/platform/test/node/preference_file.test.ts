@@ -128,7 +128,11 @@ describe('PreferenceFile', () => {
     await writeFile(join(dir, 'notes.txt'), 'mine');
 
     expect(await new PreferenceFile(dir).readAll()).toEqual({ orientation: 3 });
-    expect((await readdir(dir)).sort()).toEqual(['notes.txt', 'prefs.json', 'prefs.json.broken-2024-01-01T00:00:00.000Z']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'notes.txt',
+      'prefs.json',
+      'prefs.json.broken-2024-01-01T00:00:00.000Z',
+    ]);
   });
 
   // Root ignores permissions, so the folder is broken by putting something else in its place.
@@ -179,16 +183,14 @@ describe('PreferenceFile', () => {
       // Lanes run side by side to keep the run short; each kills its own writer in turn.
       const lanes = 6;
       const roundsPerLane = 5;
-      const confirmed = await Promise.all(
+      const finalRounds = await Promise.all(
         Array.from({ length: lanes }, async (_, lane) => {
           const laneDir = join(dir, `lane${lane}`);
           await mkdir(laneDir);
           let known: PreferenceMap = {};
-          let confirmedRounds = 0;
           for (let round = 0; round < roundsPerLane; round++) {
             const where = `lane ${lane}, round ${round}`;
             const lastConfirmed = await runAndKill(laneDir, Math.random() * 30);
-            confirmedRounds += lastConfirmed - (typeof known['counter'] === 'number' ? known['counter'] : 0);
 
             const raw = await readFile(join(laneDir, 'prefs.json'), 'utf8').catch(() => null);
             if (raw !== null) expect(() => JSON.parse(raw), where).not.toThrow();
@@ -203,11 +205,11 @@ describe('PreferenceFile', () => {
             known = after;
           }
           expect((await readdir(laneDir)).filter((name) => name !== 'prefs.json')).toEqual([]);
-          return confirmedRounds;
+          return known['counter'];
         }),
       );
       // The kills must have landed while writes were going on, not only before the first.
-      expect(confirmed.reduce((sum, n) => sum + n, 0)).toBeGreaterThan(0);
+      expect(finalRounds.every((n) => typeof n === 'number' && n > 0)).toBe(true);
     },
   );
 });

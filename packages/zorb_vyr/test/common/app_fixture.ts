@@ -1,7 +1,7 @@
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import { FakePlatform, type FakePlatformOptions } from '@vyr/platform/fake/fake_platform';
 import type { RendererConfig } from '@vyr/platform/common/renderer_config';
-import { installAppServices, type ScreenSize } from '../../src/common/app_services.ts';
+import { installAppServices, type AppServices, type ScreenSize } from '../../src/common/app_services.ts';
 
 export const testConfig: RendererConfig = {
   gatewayOrigin: 'https://gateway.test',
@@ -18,15 +18,21 @@ export interface AppFixture {
   screen: ScreenSize;
 }
 
-/** Installs fake services for the app's logic; every printed console line is kept in `lines`. */
-export function installFakeServices(options: FakePlatformOptions = {}): AppFixture {
+/**
+ * Installs fake services for the app's logic; every printed console line is kept in `lines`.
+ * A test that re-imports the app's modules passes the fresh module's `installAppServices`.
+ */
+export function installFakeServices(
+  options: FakePlatformOptions = {},
+  install: (services: AppServices) => void = installAppServices,
+): AppFixture {
   const fixture: AppFixture = {
     platform: new FakePlatform(options),
     clock: new FakeClock(),
     lines: [],
     screen: { width: 1920, height: 1080 },
   };
-  installAppServices({
+  install({
     platform: fixture.platform,
     clock: fixture.clock,
     config: testConfig,

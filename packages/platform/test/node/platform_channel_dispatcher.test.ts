@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import type { Platform } from '../../src/common/ports.ts';
+import { FakePlatform } from '../../src/fake/fake_platform.ts';
+import { PLATFORM_COMMAND_ARGS } from '../../src/node/platform_command_args.ts';
+import { PlatformChannelDispatcher } from '../../src/node/platform_channel_dispatcher.ts';
+
+class DiskFullError extends Error {
+  override name = 'DiskFullError';
+}
+
+function fakePlatform(): FakePlatform {
+  return new FakePlatform({
+    preferences: { orientation: 2, vyr_cache_path: 'call' },
+    versionName: '2.3.4',
+    device: { platform: 'linux', androidId: '88bfbd1aa04085c6', identifierForVendor: null },
+    methods: {
+      'jomiva_vyr_channel/getPackageChannelName': () => 'zadade',
+      'test_channel/echo': (args) => args,
+    },
+  });
+}
+
+interface HappyCase {
+  readonly command: string;
+  readonly arg: unknown;
+  readonly value: unknown;
+  readonly effect?: (fake: FakePlatform) => void;
+}
+
+const happyCases: readonly HappyCase[] = [
+  { command: 'preferences.readAll', arg: null, value: { orientation: 2, vyr_cache_path: 'call' } },
+  {
+    command: 'preferences.write',
+    arg: { key: 'vyr_device_id', value: '88bfbd1aa04085c6' },
+    value: null,
+    effect: (fake) => expect(fake.writes).toEqual([{ key: 'vyr_device_id', value: '88bfbd1aa04085c6' }]),
+  },
+  { command: 'packageInfo.get', arg: null, value: { versionName: '2.3.4' } },
+  {
+    command: 'deviceInfo.get',
+    arg: undefined,
+    value: { platform: 'linux', androidId: '88bfbd1aa04085c6', identifierForVendor: null },
+  },
+  {
+    command: 'hostAppChannels.invokeMethod',
+    arg: { channel: 'jomiva_vyr_channel', method: 'getPackageChannelName', args: null },
+    value: 'zadade',
+  },
+  {
+    command: 'hostAppChannels.invokeMethod',
+    arg: { channel: 'test_channel', method: 'echo', args: { list: [1, 'two', true, null], nested: { a: -0.5 } } },
+    value: { list: [1, 'two', true, null], nested: { a: -0.5 } },
+  },
+  {
+    command: 'hostAppChannels.invokeMethod',
+    arg: { channel: 'test_channel', method: 'echo' },
+    value: null,
+    effect: (fake) => expect(fake.methodCalls).toEqual([{ channel: 'test_channel', method: 'echo', args: null }]),
+  },
+  {
+    command: 'process.exit',
+    arg: { code: 255 },
+    value: null,
+    effect: (fake) => expect(fake.exitCodes).toEqual([255]),
+  },
+];
+
+function deeplyNested(depth: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
+describe('PlatformChannelDispatcher', () => {
+  it.each(happyCases)('runs $command and answers its value', async ({ command, arg, value, effect }) => {
+    const fake = fakePlatform();
+    expect(await new PlatformChannelDispatcher(fake).handle({ command, arg })).toEqual({ ok: true, value });
+    effect?.(fake);
+  });
+
+  it('has a happy case for every command of the contract', () => {
+    const covered = new Set(happyCases.map((c) => c.command));
+    expect(Object.keys(PLATFORM_COMMAND_ARGS).filter((command) => !covered.has(command))).toEqual([]);
+  });
+
+  it.each(['nope', 'constructor', '__proto__', 'toString', 'preferences', 'Preferences.readAll'])(
+    'answers Method not found for the command %j',
+    async (command) => {
+      expect(await new PlatformChannelDispatcher(fakePlatform()).handle({ command, arg: null })).toMatchObject({
+        ok: false,
+        error: { name: 'MethodNotFoundError', message: `Method not found: ${command}` },
+      });
+    },
+  );
+
+  it.each([
+    { name: 'null', envelope: null },
+    { name: 'a text', envelope: 'preferences.readAll' },
+    { name: 'a list', envelope: ['preferences.readAll', null] },
+    { name: 'an object without a command', envelope: { arg: null } },
+    { name: 'a command that is no text', envelope: { command: 7, arg: null } },
+  ])('refuses an envelope that is $name', async ({ envelope }) => {
+    expect(await new PlatformChannelDispatcher(fakePlatform()).handle(envelope)).toMatchObject({
+      ok: false,
+      error: { name: 'InvalidArgumentError', message: expect.stringMatching(/^Invalid argument for platform call: /) },
+    });
+  });
+
+  it.each<{ command: string; arg: unknown; problem: string }>([
+    { command: 'preferences.readAll', arg: { all: true }, problem: 'expected no argument' },
+    { command: 'preferences.write', arg: null, problem: 'expected an object' },
+    {
+      command: 'preferences.write',
+      arg: { key: '', value: 1 },
+      problem: 'the key must be a non-empty text, got an empty text',
+    },
+    { command: 'preferences.write', arg: { key: 'orientation', value: 1.5 }, problem: 'not a safe integer' },
+    { command: 'preferences.write', arg: { key: 'orientation' }, problem: 'got undefined' },
+    { command: 'preferences.write', arg: { key: 'a', value: ['x'] }, problem: 'got a list' },
+    { command: 'packageInfo.get', arg: 'now', problem: 'expected no argument' },
+    { command: 'hostAppChannels.invokeMethod', arg: { method: 'm', args: null }, problem: 'channel must be' },
+    { command: 'hostAppChannels.invokeMethod', arg: { channel: 'c', method: 3 }, problem: 'method must be' },
+    {
+      command: 'hostAppChannels.invokeMethod',
+      arg: { channel: 'c', method: 'm', args: { list: [1, Number.POSITIVE_INFINITY] } },
+      problem: 'args.list[1] is Infinity',
+    },
+    {
+      command: 'hostAppChannels.invokeMethod',
+      arg: { channel: 'c', method: 'm', args: { when: new Date(0) } },
+      problem: 'args.when is object',
+    },
+    {
+      command: 'hostAppChannels.invokeMethod',
+      arg: { channel: 'c', method: 'm', args: deeplyNested(100) },
+      problem: 'nested deeper',
+    },
+    { command: 'process.exit', arg: { code: -1 }, problem: 'from 0 to 255, got -1' },
+    { command: 'process.exit', arg: { code: 256 }, problem: 'got 256' },
+    { command: 'process.exit', arg: { code: 1.5 }, problem: 'got 1.5' },
+    { command: 'process.exit', arg: { code: '1' }, problem: 'got 1' },
+    { command: 'process.exit', arg: {}, problem: 'got undefined' },
+  ])('refuses $command with $arg, and runs nothing', async ({ command, arg, problem }) => {
+    const fake = fakePlatform();
+    const reply = await new PlatformChannelDispatcher(fake).handle({ command, arg });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { name: 'InvalidArgumentError', message: expect.stringContaining(`Invalid argument for ${command}: `) },
+    });
+    expect(reply.ok ? '' : reply.error.message).toContain(problem);
+    expect(fake.writes).toEqual([]);
+    expect(fake.methodCalls).toEqual([]);
+    expect(fake.exitCodes).toEqual([]);
+  });
+
+  it.each<{ name: string; platform: () => Platform; command: string; arg: unknown; error: object }>([
+    {
+      name: 'a port that rejects',
+      platform: () => Object.assign(fakePlatform(), { failPreferences: new DiskFullError('no space left on /data') }),
+      command: 'preferences.write',
+      arg: { key: 'orientation', value: 1 },
+      error: {
+        name: 'DiskFullError',
+        message: 'no space left on /data',
+        stack: expect.stringContaining('DiskFullError'),
+      },
+    },
+    {
+      name: 'a port that throws at once',
+      platform: () => ({
+        ...fakePlatform(),
+        deviceInfo: {
+          get: () => {
+            throw new TypeError('machine id unreadable');
+          },
+        },
+      }),
+      command: 'deviceInfo.get',
+      arg: null,
+      error: { name: 'TypeError', message: 'machine id unreadable' },
+    },
+    {
+      name: 'a host-app method that is not implemented',
+      platform: fakePlatform,
+      command: 'hostAppChannels.invokeMethod',
+      arg: { channel: 'velto_protocol_window', method: 'systemExit', args: null },
+      error: {
+        name: 'MissingPluginError',
+        message: expect.stringContaining('systemExit on channel velto_protocol_window'),
+      },
+    },
+    {
+      name: 'a port that throws something other than an error',
+      platform: () => ({ ...fakePlatform(), packageInfo: { get: () => Promise.reject('gone') } }),
+      command: 'packageInfo.get',
+      arg: null,
+      error: { name: 'Error', message: 'gone' },
+    },
+  ])('answers the failure of $name with its name and message', async ({ platform, command, arg, error }) => {
+    expect(await new PlatformChannelDispatcher(platform()).handle({ command, arg })).toEqual({
+      ok: false,
+      error: expect.objectContaining(error),
+    });
+  });
+});
