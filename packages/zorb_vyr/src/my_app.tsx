@@ -1,7 +1,6 @@
 import type { Router } from '@vyr/toolkit/browser/router';
 import { NavigatorView } from '@vyr/toolkit/browser/navigator_view';
 import { LoadingOverlayHost } from '@vyr/toolkit/browser/loading_overlay';
-import { FloatingNoticeHost } from '@vyr/toolkit/browser/floating_notice';
 import { ClockContext } from '@vyr/toolkit/browser/clock_context';
 import { KeymapContext } from '@vyr/toolkit/browser/keymap_context';
 import { appServices } from './common/app_services.ts';
@@ -11,7 +10,7 @@ export interface MyAppProps {
   readonly router: Router;
 }
 
-/** The application root: the page stack, starting with the startup screen, inside the loading overlay's host. */
+/** The application root: the page stack, starting with the startup screen, inside the host of the loading overlay and the floating notice. */
 export function MyApp({ router }: MyAppProps) {
   // Back on the last page leaves the app, as the platform does for its last screen.
   router.onExitRequested = () => void appServices().platform.process.exit(0);
@@ -23,7 +22,6 @@ export function MyApp({ router }: MyAppProps) {
           <LoadingOverlayHost>
             <NavigatorView router={router} initialPage={<Wait />} />
           </LoadingOverlayHost>
-          <FloatingNoticeHost />
         </div>
       </KeymapContext.Provider>
     </ClockContext.Provider>

@@ -1,3 +1,16 @@
+/** Spacing on the sides of a box, in logical pixels; a side not given is 0. An EdgeInsets is one. */
+export interface Insets {
+  readonly top?: number;
+  readonly right?: number;
+  readonly bottom?: number;
+  readonly left?: number;
+}
+
+/** As a CSS `margin` or `padding` value. */
+export function insetsToCss({ top = 0, right = 0, bottom = 0, left = 0 }: Insets): string {
+  return `${top}px ${right}px ${bottom}px ${left}px`;
+}
+
 /** Spacing on the four sides of a box, in logical pixels. */
 export class EdgeInsets {
   static readonly zero = new EdgeInsets(0, 0, 0, 0);
@@ -33,6 +46,6 @@ export class EdgeInsets {
 
   /** As a CSS `margin` or `padding` value. */
   toCss(): string {
-    return `${this.top}px ${this.right}px ${this.bottom}px ${this.left}px`;
+    return insetsToCss(this);
   }
 }

@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from '@vyr/platform/common/clock';
 /** How long a floating notice stays unless its caller says otherwise. */
 export const defaultFloatingNoticeMs = 2000;
 
-export interface FloatingNotice {
+export interface ShownNotice {
   /** Tells two notices with the same text apart, so a repeated notice starts afresh. */
   readonly id: number;
   readonly text: string;
@@ -13,21 +13,21 @@ export interface FloatingNotice {
 export class FloatingNoticeModel {
   /** The clock for the notice's expiry; the notice's host sets it to the app's clock. */
   clock: Clock;
-  private _current: FloatingNotice | undefined;
+  private _current: ShownNotice | undefined;
   private _expiry: TimerHandle | undefined;
   private _nextId = 1;
-  private readonly _listeners = new Set<(notice: FloatingNotice | undefined) => void>();
+  private readonly _listeners = new Set<(notice: ShownNotice | undefined) => void>();
 
   constructor(clock: Clock) {
     this.clock = clock;
   }
 
-  get current(): FloatingNotice | undefined {
+  get current(): ShownNotice | undefined {
     return this._current;
   }
 
   show(text: string, durationMs = defaultFloatingNoticeMs): void {
-    const notice = { id: this._nextId++, text };
+    const notice: ShownNotice = { id: this._nextId++, text };
     this._set(notice);
     this._expiry = this.clock.setTimeout(() => {
       this._expiry = undefined;
@@ -39,12 +39,12 @@ export class FloatingNoticeModel {
     this._set(undefined);
   }
 
-  subscribe(listener: (notice: FloatingNotice | undefined) => void): () => void {
+  subscribe(listener: (notice: ShownNotice | undefined) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
-  private _set(notice: FloatingNotice | undefined): void {
+  private _set(notice: ShownNotice | undefined): void {
     this._expiry?.cancel();
     this._expiry = undefined;
     this._current = notice;

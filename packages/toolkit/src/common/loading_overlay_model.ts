@@ -4,9 +4,7 @@ import type { Clock, TimerHandle } from '@vyr/platform/common/clock';
 export const loadingErrorNoticeMs = 2000;
 
 export type LoadingOverlayView =
-  | { readonly kind: 'hidden' }
-  | { readonly kind: 'spinner' }
-  | { readonly kind: 'error'; readonly text: string };
+  { readonly kind: 'hidden' } | { readonly kind: 'spinner' } | { readonly kind: 'error'; readonly text: string };
 
 /**
  * The state of the one app-wide loading overlay: hidden, a spinner, or an error notice that

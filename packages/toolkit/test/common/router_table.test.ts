@@ -23,10 +23,13 @@ describe('RouterTable', () => {
     expect(Object.fromEntries(match.parameters)).toEqual(parameters);
   });
 
-  it.each(['/nothing-here?host=a', '/Login', '/login/', '/'])('%s falls to the not-found handler without parameters', (path) => {
-    const match = table().match(path);
-    expect(match).toEqual({ kind: 'notFound', handler: 'notFound', parameters: new Map() });
-  });
+  it.each(['/nothing-here?host=a', '/Login', '/login/', '/'])(
+    '%s falls to the not-found handler without parameters',
+    (path) => {
+      const match = table().match(path);
+      expect(match).toEqual({ kind: 'notFound', handler: 'notFound', parameters: new Map() });
+    },
+  );
 
   it('reports a missing not-found handler as undefined', () => {
     expect(new RouterTable<string>().match('/login')).toMatchObject({ kind: 'notFound', handler: undefined });

@@ -1,10 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchFixture,
-  type FixtureBrowser,
-  type FixturePage,
-} from '../../../toolkit/test/browser/focus_harness.ts';
+import { launchFixture, type FixtureBrowser, type FixturePage } from '../../../toolkit/test/browser/focus_harness.ts';
 
 interface Look {
   border: string;
@@ -125,7 +121,13 @@ describe('FocusParent', () => {
   it.each<[string, Look, Look]>([
     [
       'a',
-      { border: '1px solid rgb(0, 119, 238)', sidesAlike: true, fill: 'rgba(0, 0, 0, 0)', radius: '5px', text: 'A focused' },
+      {
+        border: '1px solid rgb(0, 119, 238)',
+        sidesAlike: true,
+        fill: 'rgba(0, 0, 0, 0)',
+        radius: '5px',
+        text: 'A focused',
+      },
       { border: transparent, sidesAlike: true, fill: 'rgba(0, 0, 0, 0)', radius: '5px', text: 'A idle' },
     ],
     [

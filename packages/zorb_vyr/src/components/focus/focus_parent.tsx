@@ -2,7 +2,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { ClickGuard } from '@vyr/toolkit/common/click_guard';
 import { argbToCss } from '@vyr/toolkit/common/color';
-import { EdgeInsets } from '@vyr/toolkit/common/edge_insets';
+import { EdgeInsets, insetsToCss, type Insets } from '@vyr/toolkit/common/edge_insets';
 import type { KeyEventResult, RemoteKeyEvent } from '@vyr/toolkit/common/key_map';
 import { useClock } from '@vyr/toolkit/browser/clock_context';
 import { useFocusNode } from '@vyr/toolkit/browser/focusable';
@@ -19,8 +19,8 @@ export interface FocusParentProps {
   readonly height?: number;
   readonly maxWidth?: number;
   /** Defaults to 5 design width units left and right, 3 top and bottom. */
-  readonly padding?: EdgeInsets;
-  readonly margin?: EdgeInsets;
+  readonly padding?: Insets;
+  readonly margin?: Insets;
   /** ARGB; defaults to 0xFF0077EE. */
   readonly focusBorderColor?: number;
   /** ARGB; defaults to transparent. */
@@ -84,7 +84,7 @@ function FocusTile(props: FocusParentProps) {
     display: 'grid',
     border: `1px solid ${argbToCss(borderColor)}`,
     borderRadius: `${CORNER_RADIUS}px`,
-    padding: padding.toCss(),
+    padding: insetsToCss(padding),
     ...(fill === undefined ? {} : { backgroundColor: argbToCss(fill) }),
     ...(props.width === undefined ? {} : { width: `${props.width}px` }),
     ...(props.height === undefined ? {} : { height: `${props.height}px` }),
@@ -98,13 +98,13 @@ function FocusTile(props: FocusParentProps) {
     <div
       {...node.props}
       data-focused={focused ? '' : undefined}
-      style={{ outline: 'none', width: 'fit-content', ...(props.margin ? { margin: props.margin.toCss() } : {}) }}
+      style={{ outline: 'none', width: 'fit-content', ...(props.margin ? { margin: insetsToCss(props.margin) } : {}) }}
     >
       <div
         style={box}
         onClick={click}
         // A tap clicks without moving the focus: only the remote moves it.
-
+        onMouseDown={(event) => event.preventDefault()}
         onPointerDown={() => setPressed(true)}
         onPointerUp={release}
         onPointerCancel={release}

@@ -1,0 +1,79 @@
+import type { Disposable } from '@vyr/platform/common/channel';
+import type { KeymapAdditions } from '@vyr/platform/common/renderer_config';
+import { findNextFocus, type FocusDirection } from '../common/focus_geometry.ts';
+import { decodeKey, type LogicalKey } from '../common/key_map.ts';
+import {
+  activeFocusScope,
+  autofocusElementIn,
+  focusedElementIn,
+  focusElement,
+  navigableElements,
+} from './focus_elements.tsx';
+
+export interface KeyDispatchOptions {
+  readonly keymap: KeymapAdditions;
+  /** The Back key reached the document without anyone handling it: the ordinary back navigation. */
+  readonly onBack: () => void;
+}
+
+const DIRECTIONS: Partial<Record<LogicalKey, FocusDirection>> = {
+  arrowUp: 'up',
+  arrowDown: 'down',
+  arrowLeft: 'left',
+  arrowRight: 'right',
+};
+
+/**
+ * The keys' last stop. Key events go to the element with DOM focus and bubble; a control that
+ * handles one prevents its default. What arrives here unhandled is the toolkit's: arrows move
+ * focus geometrically within the top page or dialog, and Back runs the back navigation.
+ */
+export function installKeyDispatch(doc: Document, options: KeyDispatchOptions): Disposable {
+  const onKeyDown = (event: KeyboardEvent): void => {
+    const key = decodeKey(event.key, 'down', event.repeat, options.keymap);
+    const direction = DIRECTIONS[key.logicalKey];
+    const unhandled = !event.defaultPrevented;
+    // No native scrolling, no Tab focus escaping the top scope, no history step on BrowserBack.
+    if (direction !== undefined || key.logicalKey === 'back' || event.key === 'Tab') event.preventDefault();
+    if (unhandled && direction !== undefined) moveFocus(doc, direction);
+  };
+
+  const onKeyUp = (event: KeyboardEvent): void => {
+    const key = decodeKey(event.key, 'up', false, options.keymap);
+    if (key.logicalKey !== 'back') return;
+    // Android runs its back action on the release, so a held Back goes back once.
+    if (!event.defaultPrevented) {
+      event.preventDefault();
+      options.onBack();
+    }
+  };
+
+  doc.addEventListener('keydown', onKeyDown);
+  doc.addEventListener('keyup', onKeyUp);
+  return {
+    dispose: () => {
+      doc.removeEventListener('keydown', onKeyDown);
+      doc.removeEventListener('keyup', onKeyUp);
+    },
+  };
+}
+
+function moveFocus(doc: Document, direction: FocusDirection): void {
+  const scope = activeFocusScope(doc);
+  const candidates = navigableElements(scope);
+  const current = focusedElementIn(scope);
+  if (current === null) {
+    // Nothing here has focus yet (or it was lost): the first arrow only brings focus in.
+    const first = autofocusElementIn(scope) ?? candidates[0];
+    if (first !== undefined) focusElement(first);
+    return;
+  }
+  const next = findNextFocus(
+    current.getBoundingClientRect(),
+    candidates
+      .filter((element) => element !== current)
+      .map((element) => ({ id: element, rect: element.getBoundingClientRect() })),
+    direction,
+  );
+  if (next !== null) focusElement(next);
+}
