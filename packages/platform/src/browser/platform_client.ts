@@ -1,5 +1,6 @@
-import type { PlatformChannel } from '../common/channel.ts';
-import type { Platform } from '../common/ports.ts';
+import type { HttpOutcome, HttpRequestArg, PlatformChannel } from '../common/channel.ts';
+import { HttpStatusError } from '../common/errors/http_status_error.ts';
+import type { HttpDownloadOptions, HttpRequestOptions, HttpResponse, Platform } from '../common/ports.ts';
 
 /** The renderer's ports: one line per service, each a call over the channel. */
 export function createPlatformClient(channel: PlatformChannel): Platform {
@@ -15,5 +16,52 @@ export function createPlatformClient(channel: PlatformChannel): Platform {
         channel.call('hostAppChannels.invokeMethod', { channel: channelName, method, args }),
     },
     process: { exit: async (code) => void (await channel.call('process.exit', { code })) },
+    http: {
+      get: async (url, options) => responseOf(await channel.call('http.get', requestArg(url, options))),
+      postJson: async (url, body, options) =>
+        responseOf(await channel.call('http.postJson', { ...requestArg(url, options), body })),
+      download: (url, savePath, options) => download(channel, url, savePath, options),
+    },
+    files: {
+      folders: () => channel.call('files.folders', null),
+      exists: (path) => channel.call('files.exists', { path }),
+      delete: async (path) => void (await channel.call('files.delete', { path })),
+    },
   };
+}
+
+function requestArg(url: string, options: HttpRequestOptions = {}): HttpRequestArg {
+  return {
+    url,
+    headers: options.headers ?? {},
+    sendTimeoutMs: options.sendTimeoutMs ?? null,
+    receiveTimeoutMs: options.receiveTimeoutMs ?? null,
+  };
+}
+
+function responseOf(outcome: HttpOutcome): HttpResponse {
+  if (!outcome.ok) throw new HttpStatusError(outcome.method, outcome.url, outcome.response);
+  return outcome.response;
+}
+
+/** Progress arrives as events tagged with an id of this download; the subscription ends with it. */
+async function download(
+  channel: PlatformChannel,
+  url: string,
+  savePath: string,
+  options: HttpDownloadOptions = {},
+): Promise<HttpResponse> {
+  const { onProgress } = options;
+  const downloadId = onProgress === undefined ? null : crypto.randomUUID();
+  const subscription =
+    onProgress === undefined
+      ? null
+      : channel.listen('onDidDownloadProgress', (event) => {
+          if (event.downloadId === downloadId) onProgress({ received: event.received, total: event.total });
+        });
+  try {
+    return responseOf(await channel.call('http.download', { ...requestArg(url, options), savePath, downloadId }));
+  } finally {
+    subscription?.dispose();
+  }
 }

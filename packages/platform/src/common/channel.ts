@@ -1,4 +1,13 @@
-import type { DeviceInfo, MethodValue, PackageInfo, PreferenceMap, PreferenceValue } from './ports.ts';
+import type {
+  DeviceInfo,
+  HostFolders,
+  HttpResponse,
+  JsonValue,
+  MethodValue,
+  PackageInfo,
+  PreferenceMap,
+  PreferenceValue,
+} from './ports.ts';
 import type { SerializedError } from './errors/platform_error.ts';
 
 /**
@@ -15,11 +24,36 @@ export interface PlatformCommands {
     result: MethodValue;
   };
   'process.exit': { arg: { code: number }; result: null };
+  'http.get': { arg: HttpRequestArg; result: HttpOutcome };
+  'http.postJson': { arg: HttpRequestArg & { body: JsonValue }; result: HttpOutcome };
+  /** downloadId, when not null, tags the `onDidDownloadProgress` events of this download. */
+  'http.download': { arg: HttpRequestArg & { savePath: string; downloadId: string | null }; result: HttpOutcome };
+  'files.folders': { arg: null; result: HostFolders };
+  'files.exists': { arg: { path: string }; result: boolean };
+  'files.delete': { arg: { path: string }; result: null };
 }
 
+/** One HTTP request as it crosses the channel; null limits mean none. */
+export interface HttpRequestArg {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  sendTimeoutMs: number | null;
+  receiveTimeoutMs: number | null;
+}
+
+/**
+ * How an HTTP command ends. A status outside 200–299 comes back as a reply rather than as an
+ * error, because an error crosses as { name, message, stack } only and the response would be
+ * lost; the renderer's client turns it back into an `HttpStatusError`.
+ */
+export type HttpOutcome =
+  | { readonly ok: true; readonly response: HttpResponse }
+  | { readonly ok: false; readonly method: string; readonly url: string; readonly response: HttpResponse };
+
 /** Events the host pushes to the renderer, each named `onDid…`. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the ports of this release push no events yet
-export interface PlatformEvents {}
+export interface PlatformEvents {
+  onDidDownloadProgress: { downloadId: string; received: number; total: number | null };
+}
 
 export type CommandName = keyof PlatformCommands;
 export type CommandArg<C extends CommandName> = PlatformCommands[C]['arg'];
@@ -44,8 +78,7 @@ export interface CallEnvelope {
 
 /** What the host answers for one call. */
 export type ReplyEnvelope =
-  | { readonly ok: true; readonly value: unknown }
-  | { readonly ok: false; readonly error: SerializedError };
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: SerializedError };
 
 /** Global names used on the renderer's main frame. */
 export const PLATFORM_CALL_BINDING = '__vyrPlatformCall';

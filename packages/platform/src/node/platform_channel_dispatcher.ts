@@ -1,35 +1,91 @@
-import type { CommandArg, CommandName, CommandResult, ReplyEnvelope } from '../common/channel.ts';
+import type {
+  CommandArg,
+  CommandName,
+  CommandResult,
+  EventName,
+  HttpOutcome,
+  HttpRequestArg,
+  PlatformEvents,
+  ReplyEnvelope,
+} from '../common/channel.ts';
+import { isHttpStatusError } from '../common/errors/http_status_error.ts';
 import { InvalidArgumentError } from '../common/errors/invalid_argument_error.ts';
 import { MethodNotFoundError } from '../common/errors/method_not_found_error.ts';
 import { serializeError } from '../common/errors/platform_error.ts';
-import type { Platform } from '../common/ports.ts';
+import type { HttpDownloadOptions, HttpRequestOptions, HttpResponse, Platform } from '../common/ports.ts';
 import { PLATFORM_COMMAND_ARGS } from './platform_command_args.ts';
 
-type CommandHandler<C extends CommandName> = (platform: Platform, arg: CommandArg<C>) => Promise<CommandResult<C>>;
+/** Pushes one event to the renderer (PlatformChannelHost.emit). */
+export type PlatformEventEmitter = <E extends EventName>(event: E, payload: PlatformEvents[E]) => Promise<void> | void;
+
+interface HandlerContext {
+  readonly platform: Platform;
+  readonly emit: PlatformEventEmitter;
+}
+
+type CommandHandler<C extends CommandName> = (context: HandlerContext, arg: CommandArg<C>) => Promise<CommandResult<C>>;
 
 /** Every command of the contract runs its port here; a missing one fails to compile. */
 const HANDLERS: { readonly [C in CommandName]: CommandHandler<C> } = {
-  'preferences.readAll': (platform) => platform.preferences.readAll(),
-  'preferences.write': async (platform, { key, value }) => {
+  'preferences.readAll': ({ platform }) => platform.preferences.readAll(),
+  'preferences.write': async ({ platform }, { key, value }) => {
     await platform.preferences.write(key, value);
     return null;
   },
-  'packageInfo.get': (platform) => platform.packageInfo.get(),
-  'deviceInfo.get': (platform) => platform.deviceInfo.get(),
-  'hostAppChannels.invokeMethod': (platform, { channel, method, args }) =>
+  'packageInfo.get': ({ platform }) => platform.packageInfo.get(),
+  'deviceInfo.get': ({ platform }) => platform.deviceInfo.get(),
+  'hostAppChannels.invokeMethod': ({ platform }, { channel, method, args }) =>
     platform.hostAppChannels.invokeMethod(channel, method, args),
-  'process.exit': async (platform, { code }) => {
+  'process.exit': async ({ platform }, { code }) => {
     await platform.process.exit(code);
     return null;
   },
+  'http.get': ({ platform }, arg) => outcomeOf('GET', arg.url, platform.http.get(arg.url, requestOptions(arg))),
+  'http.postJson': ({ platform }, arg) =>
+    outcomeOf('POST', arg.url, platform.http.postJson(arg.url, arg.body, requestOptions(arg))),
+  'http.download': async ({ platform, emit }, arg) => {
+    const { downloadId } = arg;
+    const emitted: Promise<void>[] = [];
+    const options: HttpDownloadOptions =
+      downloadId === null
+        ? requestOptions(arg)
+        : {
+            ...requestOptions(arg),
+            onProgress: ({ received, total }) => {
+              // A report that cannot be delivered never fails the download.
+              emitted.push(
+                new Promise((resolve) => resolve(emit('onDidDownloadProgress', { downloadId, received, total }))),
+              );
+            },
+          };
+    const outcome = await outcomeOf('GET', arg.url, platform.http.download(arg.url, arg.savePath, options));
+    // The reports go out before the answer, so the renderer sees the last one before completion.
+    await Promise.allSettled(emitted);
+    return outcome;
+  },
+  'files.folders': ({ platform }) => platform.files.folders(),
+  'files.exists': ({ platform }, { path }) => platform.files.exists(path),
+  'files.delete': async ({ platform }, { path }) => {
+    await platform.files.delete(path);
+    return null;
+  },
 };
+
+export interface PlatformChannelDispatcherOptions {
+  /** Where events for the renderer go; without it they are dropped. */
+  readonly emit?: PlatformEventEmitter;
+}
 
 /**
  * The host's end of the platform channel: takes one call envelope from the page, checks it,
  * runs the port and answers with a reply envelope. Whatever fails comes back as an error reply.
  */
 export class PlatformChannelDispatcher {
-  constructor(private readonly _platform: Platform) {}
+  private readonly _context: HandlerContext;
+
+  constructor(platform: Platform, options: PlatformChannelDispatcherOptions = {}) {
+    this._context = { platform, emit: options.emit ?? (() => undefined) };
+  }
 
   async handle(envelope: unknown): Promise<ReplyEnvelope> {
     try {
@@ -44,7 +100,25 @@ export class PlatformChannelDispatcher {
   private _run<C extends CommandName>(command: C, arg: unknown): Promise<CommandResult<C>> {
     const validate = PLATFORM_COMMAND_ARGS[command];
     const handler: CommandHandler<C> = HANDLERS[command];
-    return handler(this._platform, validate(arg));
+    return handler(this._context, validate(arg));
+  }
+}
+
+function requestOptions(arg: HttpRequestArg): HttpRequestOptions {
+  return {
+    headers: arg.headers,
+    ...(arg.sendTimeoutMs === null ? {} : { sendTimeoutMs: arg.sendTimeoutMs }),
+    ...(arg.receiveTimeoutMs === null ? {} : { receiveTimeoutMs: arg.receiveTimeoutMs }),
+  };
+}
+
+/** A failing status is answered as an outcome, so its response reaches the renderer whole. */
+async function outcomeOf(method: string, url: string, response: Promise<HttpResponse>): Promise<HttpOutcome> {
+  try {
+    return { ok: true, response: await response };
+  } catch (error) {
+    if (isHttpStatusError(error)) return { ok: false, method, url, response: error.response };
+    throw error;
   }
 }
 

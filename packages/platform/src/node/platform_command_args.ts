@@ -1,13 +1,19 @@
-import type { CommandArg, CommandName } from '../common/channel.ts';
+import type { CommandArg, CommandName, HttpRequestArg } from '../common/channel.ts';
 import { InvalidArgumentError } from '../common/errors/invalid_argument_error.ts';
-import type { MethodValue, PreferenceValue } from '../common/ports.ts';
+import type { JsonValue, MethodValue, PreferenceValue } from '../common/ports.ts';
 import { preferenceEntryProblem } from './preference_value_check.ts';
 
 /** Checks the argument of one command as it arrives from the page and returns it typed. */
 export type ArgValidator<C extends CommandName> = (arg: unknown) => CommandArg<C>;
 
-/** Nesting beyond this is no method-call value the app sends; refusing it keeps the check off the stack limit. */
-const MAX_METHOD_VALUE_DEPTH = 32;
+/** Nesting beyond this is no value the app sends; refusing it keeps the check off the stack limit. */
+const MAX_JSON_DEPTH = 32;
+/** The largest delay a timer takes. */
+const MAX_TIME_LIMIT_MS = 2 ** 31 - 1;
+/** RFC 9110 token characters. */
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** Latin-1 text on one line: a line break could start another header. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** One validator per command; a command added to the contract fails to compile until it has one. */
 export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<C> } = {
@@ -29,7 +35,7 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
     if (typeof method !== 'string' || method.length === 0) {
       throw new InvalidArgumentError(command, 'method must be a non-empty text');
     }
-    const problem = args === undefined ? null : methodValueProblem(args, 'args', 0);
+    const problem = args === undefined ? null : jsonValueProblem(args, 'args', 0);
     if (problem !== null) throw new InvalidArgumentError(command, problem);
     return { channel, method, args: (args ?? null) as MethodValue };
   },
@@ -40,7 +46,71 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
     }
     return { code };
   },
+  'http.get': (arg) => httpRequest('http.get', record('http.get', arg)),
+  'http.postJson': (arg) => {
+    const fields = record('http.postJson', arg);
+    const problem = jsonValueProblem(fields['body'], 'body', 0);
+    if (problem !== null) throw new InvalidArgumentError('http.postJson', problem);
+    return { ...httpRequest('http.postJson', fields), body: fields['body'] as JsonValue };
+  },
+  'http.download': (arg) => {
+    const command = 'http.download';
+    const fields = record(command, arg);
+    const { savePath, downloadId } = fields;
+    if (typeof savePath !== 'string' || savePath.length === 0) {
+      throw new InvalidArgumentError(command, 'savePath must be a non-empty text');
+    }
+    if (downloadId !== null && downloadId !== undefined && typeof downloadId !== 'string') {
+      throw new InvalidArgumentError(command, 'downloadId must be a text or null');
+    }
+    return { ...httpRequest(command, fields), savePath, downloadId: downloadId ?? null };
+  },
+  'files.folders': (arg) => none('files.folders', arg),
+  'files.exists': (arg) => ({ path: path('files.exists', arg) }),
+  'files.delete': (arg) => ({ path: path('files.delete', arg) }),
 };
+
+function httpRequest(command: string, fields: Readonly<Record<string, unknown>>): HttpRequestArg {
+  const { url, headers } = fields;
+  if (typeof url !== 'string' || url.length === 0)
+    throw new InvalidArgumentError(command, 'url must be a non-empty text');
+  return {
+    url,
+    headers: headers === undefined ? {} : headerMap(command, headers),
+    sendTimeoutMs: timeLimit(command, 'sendTimeoutMs', fields['sendTimeoutMs']),
+    receiveTimeoutMs: timeLimit(command, 'receiveTimeoutMs', fields['receiveTimeoutMs']),
+  };
+}
+
+function headerMap(command: string, headers: unknown): Readonly<Record<string, string>> {
+  if (!isPlainObject(headers)) throw new InvalidArgumentError(command, 'headers must be an object of texts');
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name))
+      throw new InvalidArgumentError(command, `header name ${JSON.stringify(name)} is no token`);
+    if (typeof value !== 'string' || !HEADER_VALUE.test(value)) {
+      throw new InvalidArgumentError(command, `header ${name} must be a text on one line`);
+    }
+  }
+  return headers as Readonly<Record<string, string>>;
+}
+
+function timeLimit(command: string, name: string, value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_TIME_LIMIT_MS) {
+    throw new InvalidArgumentError(
+      command,
+      `${name} must be null or a whole number of milliseconds from 1 to ${MAX_TIME_LIMIT_MS}, got ${String(value)}`,
+    );
+  }
+  return value;
+}
+
+function path(command: string, arg: unknown): string {
+  const { path } = record(command, arg);
+  if (typeof path !== 'string' || path.length === 0)
+    throw new InvalidArgumentError(command, 'path must be a non-empty text');
+  return path;
+}
 
 /** Commands without an argument take null; an absent argument means the same. */
 function none(command: string, arg: unknown): null {
@@ -53,25 +123,25 @@ function record(command: string, arg: unknown): Readonly<Record<string, unknown>
   return arg;
 }
 
-function methodValueProblem(value: unknown, where: string, depth: number): string | null {
-  if (depth > MAX_METHOD_VALUE_DEPTH) return `${where} is nested deeper than ${MAX_METHOD_VALUE_DEPTH} levels`;
+function jsonValueProblem(value: unknown, where: string, depth: number): string | null {
+  if (depth > MAX_JSON_DEPTH) return `${where} is nested deeper than ${MAX_JSON_DEPTH} levels`;
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return null;
   if (typeof value === 'number') return Number.isFinite(value) ? null : `${where} is ${value}, not a finite number`;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const problem = methodValueProblem(value[i], `${where}[${i}]`, depth + 1);
+      const problem = jsonValueProblem(value[i], `${where}[${i}]`, depth + 1);
       if (problem !== null) return problem;
     }
     return null;
   }
   if (isPlainObject(value)) {
     for (const [key, member] of Object.entries(value)) {
-      const problem = methodValueProblem(member, `${where}.${key}`, depth + 1);
+      const problem = jsonValueProblem(member, `${where}.${key}`, depth + 1);
       if (problem !== null) return problem;
     }
     return null;
   }
-  return `${where} is ${typeof value}, not a method-call value`;
+  return `${where} is ${typeof value}, not a JSON value`;
 }
 
 function isPlainObject(value: unknown): value is Readonly<Record<string, unknown>> {

@@ -17,8 +17,18 @@ function fakePlatform(): FakePlatform {
       'jomiva_vyr_channel/getPackageChannelName': () => 'zadade',
       'test_channel/echo': (args) => args,
     },
+    http: {
+      'https://gw.test/api/gateway/zone/clients/pos': { headers: json, data: { payload: { stores: null } } },
+      'http://10.0.0.5:8080/uilog': { data: 'ok' },
+      'http://10.0.0.5:8080/gen-wav?number=12&prefix=true': { headers: { 'content-type': 'audio/wav' }, data: 'RIFF' },
+      'http://10.0.0.5:8080/missing': { statusCode: 404, data: 'not here' },
+    },
+    folders: { temporaryDir: '/data/tmp', updateDir: '/data/update' },
   });
 }
+
+const json = { 'content-type': 'application/json' };
+const noLimits = { headers: {}, sendTimeoutMs: null, receiveTimeoutMs: null };
 
 interface HappyCase {
   readonly command: string;
@@ -62,6 +72,56 @@ const happyCases: readonly HappyCase[] = [
     arg: { code: 255 },
     value: null,
     effect: (fake) => expect(fake.exitCodes).toEqual([255]),
+  },
+  {
+    command: 'http.get',
+    arg: {
+      url: 'https://gw.test/api/gateway/zone/clients/pos',
+      headers: { store_id: 'S1' },
+      sendTimeoutMs: 60_000,
+      receiveTimeoutMs: 60_000,
+    },
+    value: { ok: true, response: { statusCode: 200, headers: json, data: { payload: { stores: null } } } },
+    effect: (fake) =>
+      expect(fake.httpRequests.map((r) => r.options)).toEqual([
+        { headers: { store_id: 'S1' }, sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 },
+      ]),
+  },
+  {
+    command: 'http.get',
+    arg: { url: 'http://10.0.0.5:8080/missing' },
+    value: {
+      ok: false,
+      method: 'GET',
+      url: 'http://10.0.0.5:8080/missing',
+      response: { statusCode: 404, headers: {}, data: 'not here' },
+    },
+    effect: (fake) => expect(fake.httpRequests.map((r) => r.options)).toEqual([{ headers: {} }]),
+  },
+  {
+    command: 'http.postJson',
+    arg: { url: 'http://10.0.0.5:8080/uilog', ...noLimits, body: { time: 1, data: {} } },
+    value: { ok: true, response: { statusCode: 200, headers: {}, data: 'ok' } },
+    effect: (fake) => expect(fake.httpRequests.map((r) => r.body)).toEqual([{ time: 1, data: {} }]),
+  },
+  {
+    command: 'http.download',
+    arg: {
+      url: 'http://10.0.0.5:8080/gen-wav?number=12&prefix=true',
+      ...noLimits,
+      savePath: '/data/tmp/12.wav',
+      downloadId: null,
+    },
+    value: { ok: true, response: { statusCode: 200, headers: { 'content-type': 'audio/wav' }, data: '' } },
+    effect: (fake) => expect([...fake.savedFiles.keys()]).toEqual(['/data/tmp/12.wav']),
+  },
+  { command: 'files.folders', arg: null, value: { temporaryDir: '/data/tmp', updateDir: '/data/update' } },
+  { command: 'files.exists', arg: { path: '/data/tmp/none.wav' }, value: false },
+  {
+    command: 'files.delete',
+    arg: { path: '/data/tmp/12.wav' },
+    value: null,
+    effect: (fake) => expect(fake.deletedFiles).toEqual(['/data/tmp/12.wav']),
   },
 ];
 
@@ -140,6 +200,29 @@ describe('PlatformChannelDispatcher', () => {
     { command: 'process.exit', arg: { code: 1.5 }, problem: 'got 1.5' },
     { command: 'process.exit', arg: { code: '1' }, problem: 'got 1' },
     { command: 'process.exit', arg: {}, problem: 'got undefined' },
+    { command: 'http.get', arg: { headers: {} }, problem: 'url must be a non-empty text' },
+    { command: 'http.get', arg: { url: 'http://h/', headers: ['a'] }, problem: 'headers must be an object' },
+    {
+      command: 'http.get',
+      arg: { url: 'http://h/', headers: { 'a b': 'x' } },
+      problem: 'header name "a b" is no token',
+    },
+    {
+      command: 'http.get',
+      arg: { url: 'http://h/', headers: { store_id: 'S1\r\nx-injected: 1' } },
+      problem: 'header store_id must be a text on one line',
+    },
+    { command: 'http.get', arg: { url: 'http://h/', headers: { store_id: 7 } }, problem: 'header store_id must be' },
+    { command: 'http.get', arg: { url: 'http://h/', sendTimeoutMs: 0 }, problem: 'sendTimeoutMs must be null or' },
+    { command: 'http.get', arg: { url: 'http://h/', receiveTimeoutMs: 1.5 }, problem: 'got 1.5' },
+    { command: 'http.get', arg: { url: 'http://h/', receiveTimeoutMs: '60000' }, problem: 'got 60000' },
+    { command: 'http.postJson', arg: { url: 'http://h/' }, problem: 'body is undefined, not a JSON value' },
+    { command: 'http.postJson', arg: { url: 'http://h/', body: { t: Number.NaN } }, problem: 'body.t is NaN' },
+    { command: 'http.download', arg: { url: 'http://h/' }, problem: 'savePath must be a non-empty text' },
+    { command: 'http.download', arg: { url: 'http://h/', savePath: '/x', downloadId: 1 }, problem: 'downloadId' },
+    { command: 'files.folders', arg: { all: true }, problem: 'expected no argument' },
+    { command: 'files.exists', arg: { path: '' }, problem: 'path must be a non-empty text' },
+    { command: 'files.delete', arg: null, problem: 'expected an object' },
   ])('refuses $command with $arg, and runs nothing', async ({ command, arg, problem }) => {
     const fake = fakePlatform();
     const reply = await new PlatformChannelDispatcher(fake).handle({ command, arg });
@@ -151,6 +234,8 @@ describe('PlatformChannelDispatcher', () => {
     expect(fake.writes).toEqual([]);
     expect(fake.methodCalls).toEqual([]);
     expect(fake.exitCodes).toEqual([]);
+    expect(fake.httpRequests).toEqual([]);
+    expect(fake.deletedFiles).toEqual([]);
   });
 
   it.each<{ name: string; platform: () => Platform; command: string; arg: unknown; error: object }>([
@@ -196,10 +281,81 @@ describe('PlatformChannelDispatcher', () => {
       arg: null,
       error: { name: 'Error', message: 'gone' },
     },
+    {
+      name: 'an HTTP request that gets no connection',
+      platform: fakePlatform,
+      command: 'http.get',
+      arg: { url: 'http://10.0.0.9:8080/uilog' },
+      error: { name: 'HttpNetworkError', message: expect.stringContaining('GET http://10.0.0.9:8080/uilog') },
+    },
+    {
+      name: 'a path outside the folders',
+      platform: fakePlatform,
+      command: 'files.delete',
+      arg: { path: '/etc/passwd' },
+      error: { name: 'PathRefusedError', message: expect.stringContaining('/etc/passwd') },
+    },
   ])('answers the failure of $name with its name and message', async ({ platform, command, arg, error }) => {
     expect(await new PlatformChannelDispatcher(platform()).handle({ command, arg })).toEqual({
       ok: false,
       error: expect.objectContaining(error),
     });
+  });
+});
+
+describe('download progress', () => {
+  it('goes out as events tagged with the download, all before the answer', async () => {
+    const fake = fakePlatform();
+    const seen: string[] = [];
+    const platform: Platform = {
+      ...fake,
+      http: {
+        ...fake.http,
+        download: async (_url, _savePath, options = {}) => {
+          options.onProgress?.({ received: 10, total: 20 });
+          options.onProgress?.({ received: 20, total: 20 });
+          return { statusCode: 200, headers: {}, data: '' };
+        },
+      },
+    };
+    const dispatcher = new PlatformChannelDispatcher(platform, {
+      // Delivery takes a while; the answer waits for it.
+      emit: async (event, payload) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        seen.push(`${event} ${JSON.stringify(payload)}`);
+      },
+    });
+    const reply = await dispatcher.handle({
+      command: 'http.download',
+      arg: { url: 'http://10.0.0.5:8080/x.wav', savePath: '/data/tmp/x.wav', downloadId: 'd1' },
+    });
+    seen.push('answer');
+    expect(reply.ok).toBe(true);
+    expect(seen).toEqual([
+      'onDidDownloadProgress {"downloadId":"d1","received":10,"total":20}',
+      'onDidDownloadProgress {"downloadId":"d1","received":20,"total":20}',
+      'answer',
+    ]);
+  });
+
+  it('is not asked for without a download id, and an event that cannot be delivered fails nothing', async () => {
+    const fake = fakePlatform();
+    const emitted: unknown[] = [];
+    const failing = new PlatformChannelDispatcher(fake, {
+      emit: (event) => {
+        emitted.push(event);
+        throw new Error('page gone');
+      },
+    });
+    const url = 'http://10.0.0.5:8080/gen-wav?number=12&prefix=true';
+    const withId = await failing.handle({
+      command: 'http.download',
+      arg: { url, savePath: '/data/tmp/a.wav', downloadId: 'd2' },
+    });
+    expect(withId.ok).toBe(true);
+    expect(emitted).toEqual(['onDidDownloadProgress']);
+    const withoutId = await failing.handle({ command: 'http.download', arg: { url, savePath: '/data/tmp/b.wav' } });
+    expect(withoutId.ok).toBe(true);
+    expect(emitted).toHaveLength(1);
   });
 });
