@@ -1,0 +1,24 @@
+// Bundles the host into dist/: vyr-kiosk.js, and the demo store as a chunk loaded only when it runs.
+import * as esbuild from 'esbuild';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const dist = join(here, 'dist');
+rmSync(dist, { recursive: true, force: true });
+
+await esbuild.build({
+  entryPoints: { 'vyr-kiosk': join(here, 'src/node/cli.ts') },
+  bundle: true,
+  splitting: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // playwright-core and undici load their own files at run time; they stay dependencies.
+  external: ['playwright-core', 'undici'],
+  outdir: dist,
+  chunkNames: 'chunks/[name]-[hash]',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});

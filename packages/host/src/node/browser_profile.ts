@@ -1,0 +1,64 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface BrowserProfileOptions {
+  /** Dates the name under which a broken Preferences file is kept. */
+  readonly now?: () => number;
+  readonly logger?: (line: string) => void;
+}
+
+type Json = Record<string, unknown>;
+
+/** Chromium's user data folder inside the host's profile folder. */
+export class BrowserProfile {
+  readonly userDataDir: string;
+  readonly preferencesPath: string;
+
+  private readonly _now: () => number;
+  private readonly _logger: (line: string) => void;
+
+  constructor(profileDir: string, options: BrowserProfileOptions = {}) {
+    this.userDataDir = join(profileDir, 'browser');
+    this.preferencesPath = join(this.userDataDir, 'Default', 'Preferences');
+    this._now = options.now ?? (() => Date.now());
+    this._logger = options.logger ?? ((line) => console.error(line));
+  }
+
+  /**
+   * The POS page is a third party inside the renderer's frame: without third-party cookies it
+   * gets no cookies and localStorage throws. Written before launch, merged with what is there.
+   */
+  async allowThirdPartyCookies(): Promise<void> {
+    const preferences = await this._read();
+    const profile = isObject(preferences['profile']) ? preferences['profile'] : {};
+    preferences['profile'] = { ...profile, cookie_controls_mode: 0 };
+    const temp = `${this.preferencesPath}.vyr-tmp`;
+    await writeFile(temp, JSON.stringify(preferences));
+    await rename(temp, this.preferencesPath);
+  }
+
+  private async _read(): Promise<Json> {
+    await mkdir(join(this.userDataDir, 'Default'), { recursive: true });
+    let text: string;
+    try {
+      text = await readFile(this.preferencesPath, 'utf8');
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return {};
+      throw error;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isObject(parsed)) return parsed;
+    } catch {
+      // Kept aside below, like a parse failure.
+    }
+    const aside = `${this.preferencesPath}.broken-${this._now()}`;
+    await rename(this.preferencesPath, aside);
+    this._logger(`vyr-kiosk: browser preferences were broken; kept them as ${aside} and started afresh`);
+    return {};
+  }
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,224 @@
+import type { RendererConfig } from '@vyr/platform/common/renderer_config';
+import type { HostFolders, Platform } from '@vyr/platform/common/ports';
+import { HostDeviceInfo } from '@vyr/platform/node/device_info';
+import { HostAppChannels } from '@vyr/platform/node/host_app_channels';
+import { HostFiles } from '@vyr/platform/node/host_files';
+import { HostHttpClient } from '@vyr/platform/node/http_client';
+import { HostPackageInfo } from '@vyr/platform/node/package_info';
+import { PlatformChannelDispatcher } from '@vyr/platform/node/platform_channel_dispatcher';
+import { PreferenceFile } from '@vyr/platform/node/preference_file';
+import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { BrowserProfile } from './browser_profile.ts';
+import { ChildProcessTree } from './child_process_tree.ts';
+import { ChromiumLauncher } from './chromium_launcher.ts';
+import { ChromiumLocator } from './chromium_locator.ts';
+import { ConsoleRelay } from './console_relay.ts';
+import { ExitRequest } from './exit_request.ts';
+import { resolveHostOrigins, type HostOrigins } from './host_origins.ts';
+import { HostPackage } from './host_package.ts';
+import { isLoopbackPortFree } from './loopback_port.ts';
+import { PlatformChannelHost } from './platform_channel_host.ts';
+import { RendererDist } from './renderer_dist.ts';
+import { RENDERER_ORIGIN } from './renderer_files.ts';
+import { RendererRoutes } from './renderer_routes.ts';
+import { RendererServer } from './renderer_server.ts';
+import { readSettings, settingsHelp, type Settings } from './settings.ts';
+import { SettingsError } from './settings_error.ts';
+import { systemClock } from './system_clock.ts';
+
+/** How long the app's last platform calls (preference writes) may take once the end is decided. */
+const LAST_CALLS_GRACE_MS = 5_000;
+const BROWSER_CLOSE_GRACE_MS = 10_000;
+/** Chromium's helper processes end a few milliseconds after its main process; a hung one is killed. */
+const CHILDREN_GRACE_MS = 3_000;
+
+interface DemoStore extends HostOrigins {
+  close(): Promise<void>;
+}
+
+const stdout = (line: string): void => void process.stdout.write(`${line}\n`);
+const stderr = (line: string): void => void process.stderr.write(`${line}\n`);
+
+/** The host's composition root. Resolves with the exit code once everything it started is gone. */
+export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let settings: Settings;
+  let executablePath: string;
+  let rendererDir: string;
+  const hostPackage = HostPackage.find();
+  try {
+    const outcome = readSettings(argv, { env, homeDir: homedir(), cwd: process.cwd() });
+    if (outcome.kind === 'help') {
+      stdout(settingsHelp());
+      return 0;
+    }
+    settings = outcome.settings;
+    rendererDir = settings.rendererDir ?? hostPackage.defaultRendererDir;
+    executablePath = await preflight(settings, rendererDir, env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    stderr(`vyr-kiosk: ${error.message}`);
+    return error.exitCode;
+  }
+
+  const exit = new ExitRequest();
+  const stopOnSignal = (signal: NodeJS.Signals): void => {
+    // A second Ctrl+C is someone who will not wait; a repeated SIGTERM (a supervisor and a
+    // shell both passing it on) must not cut the shutdown short, which is bounded anyway.
+    if (exit.request(0) || signal !== 'SIGINT') return;
+    stderr('vyr-kiosk: SIGINT again; ending without waiting');
+    process.exit(1);
+  };
+  process.on('SIGINT', stopOnSignal);
+  process.on('SIGTERM', stopOnSignal);
+
+  let demoStore: DemoStore | null = null;
+  let context: BrowserContext | null = null;
+  let channel: PlatformChannelHost | null = null;
+  let http: HostHttpClient | null = null;
+  try {
+    if (settings.gatewayOrigin === null) {
+      const { startDemoStore } = await import('@vyr/demo-store');
+      demoStore = await startDemoStore();
+    }
+    const origins = resolveHostOrigins(settings, demoStore);
+    const folders: HostFolders = {
+      temporaryDir: join(settings.profileDir, 'tmp'),
+      updateDir: join(settings.profileDir, 'update'),
+    };
+    http = new HostHttpClient(folders);
+    const platform: Platform = {
+      preferences: new PreferenceFile(settings.profileDir),
+      packageInfo: new HostPackageInfo(hostPackage.version),
+      deviceInfo: new HostDeviceInfo(),
+      hostAppChannels: new HostAppChannels({
+        packageChannelName: settings.packageChannel,
+        onSystemExit: () => void exit.request(0),
+      }),
+      process: { exit: async (code) => void exit.request(code) },
+      http,
+      files: new HostFiles(folders),
+    };
+
+    const browserProfile = new BrowserProfile(settings.profileDir, { logger: stderr });
+    await browserProfile.allowThirdPartyCookies();
+    context = await new ChromiumLauncher().launch({
+      executablePath,
+      userDataDir: browserProfile.userDataDir,
+      headless: settings.headless,
+      windowSize: settings.windowSize,
+      remoteDebuggingPort: settings.remoteDebuggingPort,
+      rendererOrigin: RENDERER_ORIGIN,
+    });
+    context.on('close', () => {
+      if (exit.request(1)) stderr('vyr-kiosk: Chromium ended by itself');
+    });
+
+    const config: RendererConfig = { ...origins, keymap: settings.keymap, scriptBridgeName: settings.scriptBridgeName };
+    const page = await rendererPage(context);
+    // Later routes (temporary audio files, say) go next to the renderer's files here.
+    const routes = new RendererRoutes();
+    routes.add('/', new RendererDist(rendererDir, config).handle);
+    // The dispatcher's events (download progress) go out through the channel it serves.
+    const dispatcher = new PlatformChannelDispatcher(platform, {
+      emit: (event, payload) => channel?.emit(event, payload),
+    });
+    channel = new PlatformChannelHost(page, dispatcher, {
+      rendererOrigin: RENDERER_ORIGIN,
+      logger: stderr,
+    });
+    await openRenderer(context, page, channel, routes);
+    stdout(startLine(hostPackage.version, settings, origins, demoStore !== null));
+  } catch (error) {
+    if (exit.request(1)) stderr(`vyr-kiosk: could not start: ${firstLine(error)}`);
+  }
+
+  const code = await exit.requested;
+  // The app's last calls (a preference write before its exit request) finish before the browser goes.
+  if (channel !== null) await Promise.race([channel.idle(), systemClock.delay(LAST_CALLS_GRACE_MS)]);
+  const children = new ChildProcessTree();
+  const started = children.below(process.pid);
+  // A browser that does not close in time is killed with the rest of the tree below.
+  await Promise.race([context?.close().catch(() => {}), systemClock.delay(BROWSER_CLOSE_GRACE_MS)]);
+  await http?.close().catch(() => {});
+  await demoStore?.close().catch((error: unknown) => stderr(`vyr-kiosk: demo store: ${firstLine(error)}`));
+  const killed = await children.awaitGone(started, systemClock, CHILDREN_GRACE_MS);
+  if (killed.length > 0) stderr(`vyr-kiosk: killed ${killed.length} process(es) left after the browser closed`);
+  process.off('SIGINT', stopOnSignal);
+  process.off('SIGTERM', stopOnSignal);
+  return code;
+}
+
+/** Everything that can be found wrong before anything starts, as one line each. */
+async function preflight(settings: Settings, rendererDir: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const rendererProblem = await RendererDist.problem(rendererDir);
+  if (rendererProblem !== null) throw new SettingsError(rendererProblem, 1);
+  const executablePath = new ChromiumLocator({ searchPath: env['PATH'] ?? '', cwd: process.cwd() }).locate(
+    settings.chromium,
+  );
+  if (!settings.headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
+    throw new SettingsError(
+      'no display to show the kiosk window on (DISPLAY is not set); start it in the graphical session or pass --headless',
+      1,
+    );
+  }
+  const port = settings.remoteDebuggingPort;
+  if (port !== null && !(await isLoopbackPortFree(port))) {
+    throw new SettingsError(`--remote-debugging-port ${port} is in use on 127.0.0.1; pick another port`, 1);
+  }
+  try {
+    await mkdir(settings.profileDir, { recursive: true });
+  } catch (error) {
+    throw new SettingsError(
+      `cannot create the profile folder "${settings.profileDir}" (${firstLine(error)}); pass --profile DIR`,
+      1,
+    );
+  }
+  return executablePath;
+}
+
+/** The window Chromium opened with; any other window (a web page's popup) would cover the kiosk. */
+async function rendererPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  context.on('page', (popup) => {
+    if (popup === page) return;
+    stderr(`vyr-kiosk: closed a window a page opened: ${popup.url()}`);
+    void popup.close().catch(() => {});
+  });
+  return page;
+}
+
+async function openRenderer(
+  context: BrowserContext,
+  page: Page,
+  channel: PlatformChannelHost,
+  routes: RendererRoutes,
+): Promise<void> {
+  new ConsoleRelay({ rendererOrigin: RENDERER_ORIGIN, stdout, stderr }).attach(page);
+  await channel.attach();
+  await new RendererServer(routes, { origin: RENDERER_ORIGIN, logger: stderr }).attach(
+    await context.newCDPSession(page),
+  );
+  await page.goto(`${RENDERER_ORIGIN}/`);
+}
+
+function startLine(version: string, settings: Settings, origins: HostOrigins, demo: boolean): string {
+  const parts = [
+    `renderer ${RENDERER_ORIGIN}/`,
+    `gateway ${origins.gatewayOrigin}${demo ? ' (demo store: no --gateway given)' : ''}`,
+    `policy ${origins.policyOrigin}`,
+    `storage ${origins.storageOrigin}`,
+    `profile ${settings.profileDir}`,
+    settings.remoteDebuggingPort === null
+      ? 'DevTools closed'
+      : `DevTools http://127.0.0.1:${settings.remoteDebuggingPort}`,
+  ];
+  return `vyr-kiosk ${version} running: ${parts.join(', ')}`;
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0] ?? text;
+}

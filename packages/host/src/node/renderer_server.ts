@@ -1,0 +1,80 @@
+import type { CDPSession } from 'playwright-core';
+import { RENDERER_CSP, RENDERER_ORIGIN } from './renderer_files.ts';
+import type { RendererRequest, RendererResponse, RendererRoutes } from './renderer_routes.ts';
+
+export interface RendererServerOptions {
+  readonly origin?: string;
+  readonly logger?: (line: string) => void;
+}
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly method: string; readonly headers: Record<string, string> };
+}
+
+/** Headers every answer carries; a route may add its own. */
+const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': RENDERER_CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-cache',
+};
+
+/**
+ * Serves the renderer without a listening port: DevTools request interception on the page's
+ * own session, limited to the renderer's origin. page.route() would intercept the POS frame
+ * too and switch its HTTP cache off; this leaves every other request alone.
+ */
+export class RendererServer {
+  readonly origin: string;
+  private readonly _logger: (line: string) => void;
+
+  constructor(
+    private readonly _routes: RendererRoutes,
+    options: RendererServerOptions = {},
+  ) {
+    this.origin = options.origin ?? RENDERER_ORIGIN;
+    this._logger = options.logger ?? ((line) => console.error(line));
+  }
+
+  async attach(session: CDPSession): Promise<void> {
+    session.on('Fetch.requestPaused', (event) => void this._onPaused(session, event));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: `${this.origin}/*`, requestStage: 'Request' }] });
+  }
+
+  /** The answer to one request, headers complete. */
+  async answer(request: RendererRequest): Promise<RendererResponse> {
+    const where = `${request.method} ${request.url.pathname}`;
+    const handler = request.url.origin === this.origin ? this._routes.find(request.url.pathname) : null;
+    let response: RendererResponse;
+    try {
+      response =
+        handler === null
+          ? { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' }
+          : await handler(request);
+    } catch (error) {
+      this._logger(`vyr-kiosk: renderer request ${where} failed: ${(error as Error).message}`);
+      response = { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'Internal error' };
+    }
+    return { ...response, headers: { ...COMMON_HEADERS, ...response.headers } };
+  }
+
+  private async _onPaused(session: CDPSession, event: PausedRequest): Promise<void> {
+    const request: RendererRequest = {
+      method: event.request.method,
+      url: new URL(event.request.url),
+      headers: event.request.headers,
+    };
+    const response = await this.answer(request);
+    const body = response.body === undefined || request.method === 'HEAD' ? '' : response.body;
+    try {
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: response.status,
+        responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(body).toString('base64'),
+      });
+    } catch {
+      // The page went away (closed or navigated) while the answer was read; nobody waits for it.
+    }
+  }
+}

@@ -1,0 +1,261 @@
+import { parseRendererConfig } from '@vyr/platform/common/renderer_config';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FIXTURE_RENDERER_DIR,
+  KIOSK_BIN,
+  ensureBuilt,
+  killAllKiosks,
+  startKiosk,
+  type KioskProcess,
+} from './kiosk_process.ts';
+import { allProcesses, isAlive, listenAddresses, processTree } from './process_tree.ts';
+
+const FIXTURE = ['--renderer-dir', FIXTURE_RENDERER_DIR];
+/** Nothing listens there; tests of the host alone need no gateway. */
+const NO_GATEWAY = ['--gateway', 'http://127.0.0.1:9'];
+
+type CallReply = { ok: true; value: unknown } | { ok: false; error: { name: string; message: string } };
+type Call = (envelope: { command: string; arg: unknown }) => Promise<CallReply>;
+type CallingWindow = Window & { __vyrPlatformCall: Call };
+
+const profiles: string[] = [];
+async function emptyProfile(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vyr-kiosk-e2e-'));
+  profiles.push(dir);
+  return dir;
+}
+
+afterAll(async () => {
+  await killAllKiosks();
+  await Promise.all(profiles.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+/** A POS-like page on loopback, with one cacheable asset whose fetches are counted. */
+async function startPosServer(): Promise<{ origin: string; assetFetches: () => number; close: () => Promise<void> }> {
+  let assetFetches = 0;
+  const server: Server = createServer((request, response) => {
+    if (request.url === '/asset.js') {
+      assetFetches++;
+      response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'max-age=3600' });
+      response.end('window.assetRuns = (window.assetRuns ?? 0) + 1;');
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end(`<!doctype html><script src="/asset.js"></script><script>
+      console.log('pos frame line');
+      addEventListener('message', () => location.reload());
+      try { localStorage.setItem('k', 'v'); window.storage = localStorage.getItem('k'); }
+      catch (error) { window.storage = error.name; }
+    </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no address');
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    assetFetches: () => assetFetches,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('vyr-kiosk with a renderer', () => {
+  let kiosk: KioskProcess;
+
+  beforeAll(async () => {
+    kiosk = await startKiosk({
+      profile: await emptyProfile(),
+      args: [...FIXTURE, ...NO_GATEWAY, '--keymap', 'select=Enter', '--package-channel', 'store-a'],
+    });
+  });
+  afterAll(async () => {
+    await kiosk.stop();
+  });
+
+  it('opens DevTools on 127.0.0.1 only', () => {
+    expect(listenAddresses(kiosk.devtoolsPort)).toEqual(['127.0.0.1']);
+  });
+
+  it("prints the renderer's console lines on stdout as they are", async () => {
+    await kiosk.waitForLine('fixture renderer started http://127.0.0.1:9');
+    const line = 'a line with "quotes", 中文 and\ttabs';
+    await kiosk.page.evaluate((detail) => dispatchEvent(new CustomEvent('fixture-log', { detail })), line);
+    expect(await kiosk.waitForLine(line)).toBe(line);
+  });
+
+  it('serves the renderer with the config of its settings, under the CSP', async () => {
+    const config = parseRendererConfig(
+      await kiosk.page.evaluate(() => document.getElementById('vyr-renderer-config')?.textContent ?? ''),
+    );
+    expect(config).toEqual({
+      gatewayOrigin: 'http://127.0.0.1:9',
+      policyOrigin: 'https://policy.invalid',
+      storageOrigin: 'https://storage.invalid',
+      keymap: { back: [], select: ['Enter'] },
+      scriptBridgeName: 'appBridge',
+    });
+    const answers = await kiosk.page.evaluate(async () => {
+      const index = await fetch('/');
+      const escape = await fetch('/..%2F..%2Fpackage.json');
+      return { csp: index.headers.get('content-security-policy'), escape: escape.status };
+    });
+    expect(answers.csp).toContain("script-src 'self'");
+    expect(answers.escape).toBe(404);
+  });
+
+  it("answers the main frame's platform calls", async () => {
+    const { version } = JSON.parse(await readFile(join(KIOSK_BIN, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const replies = await kiosk.page.evaluate(async () => {
+      const call = (window as unknown as CallingWindow).__vyrPlatformCall;
+      return [
+        await call({ command: 'packageInfo.get', arg: null }),
+        await call({
+          command: 'hostAppChannels.invokeMethod',
+          arg: { channel: 'jomiva_vyr_channel', method: 'getPackageChannelName', args: null },
+        }),
+      ];
+    });
+    expect(replies).toEqual([
+      { ok: true, value: { versionName: version } },
+      { ok: true, value: 'store-a' },
+    ]);
+  });
+
+  it('refuses a platform call from a frame of another origin and logs why; the frame keeps its cache and storage', async () => {
+    const pos = await startPosServer();
+    try {
+      await kiosk.page.evaluate(async (src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+        document.body.append(frame);
+        await loaded;
+      }, `${pos.origin}/app/vyr`);
+      const frame = kiosk.page.frames().find((candidate) => candidate.url().startsWith(pos.origin));
+      if (frame === undefined) throw new Error('the POS frame did not load');
+
+      const reply = await frame.evaluate(() =>
+        (window as unknown as CallingWindow).__vyrPlatformCall({ command: 'preferences.readAll', arg: null }),
+      );
+      const refusal = `Platform call refused: sender ${pos.origin}/app/vyr is not the main frame`;
+      expect(reply).toEqual({ ok: false, error: { name: 'PlatformCallRefused', message: refusal } });
+      expect(await kiosk.waitForLine(refusal, 'stderr')).toBe(`vyr-kiosk: ${refusal}`);
+      // A web view's console is the POS's, not the renderer's.
+      expect(kiosk.stdoutLines).not.toContain('pos frame line');
+
+      // Third-party storage is allowed in the profile, and the frame's HTTP cache works.
+      expect(await frame.evaluate(() => (window as unknown as { storage: string }).storage)).toBe('v');
+      await kiosk.page.evaluate(async () => {
+        const element = document.querySelector('iframe');
+        if (element === null) throw new Error('no frame');
+        await new Promise((resolve) => {
+          element.addEventListener('load', resolve, { once: true });
+          element.contentWindow?.postMessage('reload', '*');
+        });
+      });
+      const reloaded = kiosk.page.frames().find((candidate) => candidate.url().startsWith(pos.origin));
+      // The reloaded document ran the asset, from the cache.
+      expect(await reloaded?.evaluate(() => (window as unknown as { assetRuns: number }).assetRuns)).toBe(1);
+      expect(pos.assetFetches()).toBe(1);
+    } finally {
+      await pos.close();
+    }
+  });
+});
+
+describe('vyr-kiosk ending', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s closes the browser, leaves no process behind and exits 0',
+    async (signal) => {
+      const profile = await emptyProfile();
+      const kiosk = await startKiosk({ profile, args: [...FIXTURE, ...NO_GATEWAY] });
+      const tree = processTree(kiosk.child.pid ?? -1);
+      expect(tree.filter((entry) => entry.cmdline.includes(profile)).length).toBeGreaterThan(1);
+
+      expect(await kiosk.stop(signal)).toBe(0);
+      expect(tree.filter((entry) => isAlive(entry.pid))).toEqual([]);
+      expect(allProcesses().filter((entry) => entry.cmdline.includes(profile) && isAlive(entry.pid))).toEqual([]);
+    },
+  );
+
+  it.each([
+    { name: "the app's process exit", call: { command: 'process.exit', arg: { code: 3 } }, code: 3 },
+    {
+      name: 'the agreement\'s "systemExit"',
+      call: {
+        command: 'hostAppChannels.invokeMethod',
+        arg: { channel: 'velto_protocol_window', method: 'systemExit', args: null },
+      },
+      code: 0,
+    },
+  ])('ends with the code of $name, after the preference write sent before it', async ({ call, code }) => {
+    const profile = await emptyProfile();
+    const kiosk = await startKiosk({ profile, args: [...FIXTURE, ...NO_GATEWAY] });
+    await kiosk.page.evaluate((exitCall) => {
+      const platformCall = (window as unknown as CallingWindow).__vyrPlatformCall;
+      // Neither is awaited, as the app's write-through does not wait for its writes.
+      void platformCall({ command: 'preferences.write', arg: { key: 'last_words', value: 'bye' } });
+      void platformCall(exitCall);
+    }, call);
+    expect(await kiosk.exitCode).toBe(code);
+    expect(JSON.parse(await readFile(join(profile, 'prefs.json'), 'utf8'))).toEqual({ last_words: 'bye' });
+    expect(allProcesses().filter((entry) => entry.cmdline.includes(profile) && isAlive(entry.pid))).toEqual([]);
+  });
+});
+
+describe('vyr-kiosk without a gateway setting', () => {
+  it('starts the demo store, says so, and points the renderer at it', async () => {
+    const kiosk = await startKiosk({ profile: await emptyProfile(), args: FIXTURE });
+    try {
+      const startLine = await kiosk.waitForLine(/running: /);
+      expect(startLine).toMatch(/gateway http:\/\/127\.0\.0\.1:\d+ \(demo store: no --gateway given\)/);
+      const config = parseRendererConfig(
+        await kiosk.page.evaluate(() => document.getElementById('vyr-renderer-config')?.textContent ?? ''),
+      );
+      for (const origin of [config.gatewayOrigin, config.policyOrigin, config.storageOrigin]) {
+        expect(startLine).toContain(origin);
+        const { port } = new URL(origin);
+        await new Promise<void>((resolve, reject) =>
+          connect(Number(port), '127.0.0.1', resolve).once('error', reject).unref(),
+        );
+      }
+    } finally {
+      await kiosk.stop();
+    }
+  });
+});
+
+describe('vyr-kiosk with a bad setting', () => {
+  it.each([
+    {
+      args: ['--window-size', 'abc'],
+      line: 'vyr-kiosk: --window-size "abc" is not W,H (e.g. 1920,1080)',
+      code: 2,
+    },
+    {
+      args: ['--chromium', '/nowhere/chromium'],
+      line: 'vyr-kiosk: Chromium not found at "/nowhere/chromium"; install it (apt-get install chromium) or pass --chromium PATH',
+      code: 1,
+    },
+    {
+      args: ['--window-size', '1280,720'],
+      line: 'vyr-kiosk: no display to show the kiosk window on (DISPLAY is not set); start it in the graphical session or pass --headless',
+      code: 1,
+    },
+  ])('prints one line naming the fix and exits $code: $args', async ({ args, line, code }) => {
+    await ensureBuilt(false);
+    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const result = spawnSync(process.execPath, [KIOSK_BIN, ...FIXTURE, ...NO_GATEWAY, ...args], {
+      encoding: 'utf8',
+      env,
+    });
+    expect([result.status, result.stderr, result.stdout]).toEqual([code, `${line}\n`, '']);
+  });
+});

@@ -1,0 +1,175 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const HOST_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const REPO_DIR = join(HOST_DIR, '..', '..');
+export const KIOSK_BIN = join(HOST_DIR, 'bin', 'vyr-kiosk.js');
+export const RENDERER_ORIGIN = 'https://vyr-kiosk.invalid';
+/** A stand-in renderer for tests of the host alone: pass `--renderer-dir` with it. */
+export const FIXTURE_RENDERER_DIR = join(HOST_DIR, 'test', 'e2e', 'fixture_renderer');
+
+/** The host's line once the renderer is open. */
+const START_LINE = /^vyr-kiosk \S+ running: /;
+const DEFAULT_WAIT_MS = 20_000;
+
+export interface KioskOptions {
+  /** Profile folder; give an empty one for a first start. */
+  readonly profile: string;
+  /** More flags; `--headless`, `--profile` and `--remote-debugging-port` are always given. */
+  readonly args?: readonly string[];
+  /** Added to the environment the host starts with. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export type KioskStream = 'stdout' | 'stderr';
+
+export interface KioskProcess {
+  readonly child: ChildProcess;
+  readonly devtoolsPort: number;
+  /** Connected over the DevTools port, as a second client next to the host's own. */
+  readonly browser: Browser;
+  /** The renderer's page. */
+  readonly page: Page;
+  readonly stdoutLines: readonly string[];
+  readonly stderrLines: readonly string[];
+  /** The first line so far or to come that matches; fails after the time-out or when the host ends. */
+  waitForLine(pattern: string | RegExp, stream?: KioskStream, timeoutMs?: number): Promise<string>;
+  /** Sends the signal and resolves with the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  readonly exitCode: Promise<number | null>;
+}
+
+const running = new Set<ChildProcess>();
+let built: Promise<void> | null = null;
+
+/** Builds the host (and the app, unless a renderer folder is given) once per test process. */
+export function ensureBuilt(withRenderer: boolean): Promise<void> {
+  built ??= Promise.resolve().then(() => {
+    const run = (workspace: string): void => {
+      const result = spawnSync('npm', ['run', 'build', '--workspace', workspace], { cwd: REPO_DIR, encoding: 'utf8' });
+      if (result.status !== 0) throw new Error(`npm run build of ${workspace} failed:\n${result.stderr}`);
+    };
+    run('packages/host');
+    if (withRenderer) run('packages/zorb_vyr');
+  });
+  return built;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** Starts `vyr-kiosk --headless` and connects to its browser once the renderer is open. */
+export async function startKiosk(options: KioskOptions): Promise<KioskProcess> {
+  const args = options.args ?? [];
+  await ensureBuilt(!args.some((arg) => arg.startsWith('--renderer-dir')));
+  const devtoolsPort = await freePort();
+  const child = spawn(
+    process.execPath,
+    [KIOSK_BIN, '--headless', '--profile', options.profile, '--remote-debugging-port', String(devtoolsPort), ...args],
+    { cwd: REPO_DIR, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  running.add(child);
+  // "close" comes after the last output line, unlike "exit".
+  const exitCode = new Promise<number | null>((resolve) =>
+    child.once('close', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
+  const lines = new LineLog(child, exitCode);
+  try {
+    await lines.waitFor(START_LINE, 'stdout', 60_000);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    const page = await rendererPage(browser);
+    return {
+      child,
+      devtoolsPort,
+      browser,
+      page,
+      stdoutLines: lines.stdout,
+      stderrLines: lines.stderr,
+      waitForLine: (pattern, stream = 'stdout', timeoutMs = DEFAULT_WAIT_MS) =>
+        lines.waitFor(pattern, stream, timeoutMs),
+      stop: async (signal = 'SIGTERM') => {
+        if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+        const code = await exitCode;
+        await browser.close().catch(() => {});
+        return code;
+      },
+      exitCode,
+    };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`vyr-kiosk did not come up: ${(error as Error).message}\nstderr:\n${lines.stderr.join('\n')}`);
+  }
+}
+
+/** For afterEach: whatever a failed test left running. */
+export async function killAllKiosks(): Promise<void> {
+  await Promise.all(
+    [...running].map((child) => new Promise((resolve) => (child.once('close', resolve), child.kill('SIGKILL')))),
+  );
+}
+
+async function rendererPage(browser: Browser): Promise<Page> {
+  const context = browser.contexts()[0];
+  if (context === undefined) throw new Error('the browser has no context');
+  const found = context.pages().find((page) => page.url().startsWith(RENDERER_ORIGIN));
+  if (found !== undefined) return found;
+  return context.waitForEvent('page', { predicate: (page) => page.url().startsWith(RENDERER_ORIGIN) });
+}
+
+class LineLog {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  private readonly _waiters = new Set<() => void>();
+  private _ended = false;
+
+  constructor(child: ChildProcess, exited: Promise<unknown>) {
+    for (const stream of ['stdout', 'stderr'] as const) {
+      const source = child[stream];
+      if (source === null) continue;
+      createInterface({ input: source }).on('line', (line) => {
+        this[stream].push(line);
+        for (const waiter of this._waiters) waiter();
+      });
+    }
+    void exited.then(() => {
+      this._ended = true;
+      for (const waiter of this._waiters) waiter();
+    });
+  }
+
+  waitFor(pattern: string | RegExp, stream: KioskStream, timeoutMs: number): Promise<string> {
+    const matches = (line: string): boolean =>
+      typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const line = this[stream].find(matches);
+        if (line !== undefined) finish(() => resolve(line));
+        else if (this._ended) finish(() => reject(new Error(`vyr-kiosk ended before ${stream} showed ${pattern}`)));
+      };
+      const timer = setTimeout(
+        () => finish(() => reject(new Error(`no ${stream} line ${pattern} within ${timeoutMs} ms`))),
+        timeoutMs,
+      );
+      const finish = (settle: () => void): void => {
+        clearTimeout(timer);
+        this._waiters.delete(check);
+        settle();
+      };
+      this._waiters.add(check);
+      check();
+    });
+  }
+}
