@@ -63,5 +63,7 @@ async function startWrite(write: (store: PreferenceStore) => Promise<void>): Pro
 
 /** Nobody waits for these; a failure still gets a console line instead of an unhandled rejection. */
 function unobserved(completion: Promise<void>): void {
-  completion.catch((error: unknown) => appServices().print(`VYRInfoManager: preference write failed: ${String(error)}`));
+  completion.catch((error: unknown) =>
+    appServices().print(`VYRInfoManager: preference write failed: ${String(error)}`),
+  );
 }

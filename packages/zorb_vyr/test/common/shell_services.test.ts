@@ -60,7 +60,9 @@ describe('DeviceHandler.getDeviceId', () => {
   });
 
   it('stores an empty id as empty and asks again next time', async () => {
-    const { platform } = installFakeServices({ device: { platform: 'linux', androidId: null, identifierForVendor: null } });
+    const { platform } = installFakeServices({
+      device: { platform: 'linux', androidId: null, identifierForVendor: null },
+    });
     expect(await DeviceHandler.getDeviceId()).toBe('');
     await settle();
     expect(platform.stored.get('vyr_device_id')).toBe('');
@@ -96,7 +98,9 @@ describe('BridgeManager.getPackageChannelName', () => {
     const fixture = installFakeServices();
     expect(await BridgeManager.getPackageChannelName()).toBe('');
     expect(fixture.lines).toHaveLength(1);
-    expect(fixture.lines[0]).toMatch(/^BridgeManager\.getPackageChannelName\.error: MissingPluginError: .*not implemented/);
+    expect(fixture.lines[0]).toMatch(
+      /^BridgeManager\.getPackageChannelName\.error: MissingPluginError: .*not implemented/,
+    );
   });
 });
 

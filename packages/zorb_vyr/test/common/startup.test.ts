@@ -63,7 +63,10 @@ describe('the startup sequence', () => {
   });
 
   it.each([
-    { case: 'the package information', fail: (f: AppFixture) => (f.platform.failPackageInfo = new Error('no package')) },
+    {
+      case: 'the package information',
+      fail: (f: AppFixture) => (f.platform.failPackageInfo = new Error('no package')),
+    },
     { case: 'the preference store', fail: (f: AppFixture) => (f.platform.failPreferences = new Error('no store')) },
   ])('stops on the blank screen when $case fails', async ({ fail }) => {
     const { fixture, router } = await startFresh({ orientation: 2 }, fail);
