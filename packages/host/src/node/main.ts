@@ -27,7 +27,7 @@ import { RendererRoutes } from './renderer_routes.ts';
 import { RendererServer } from './renderer_server.ts';
 import { readSettings, settingsHelp, type Settings } from './settings.ts';
 import { SettingsError } from './settings_error.ts';
-import { systemClock } from './system_clock.ts';
+import { systemClock } from '@vyr/platform/node/system_clock';
 
 /** How long the app's last platform calls (preference writes) may take once the end is decided. */
 const LAST_CALLS_GRACE_MS = 5_000;
