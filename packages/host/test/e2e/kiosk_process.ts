@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -66,6 +67,23 @@ export async function freePort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   if (address === null || typeof address === 'string') throw new Error('no port');
   return address.port;
+}
+
+/** The user's agreement on record: a fresh profile seeded with it starts past the agreement dialog. */
+export const AGREEMENT_ON_RECORD: Readonly<Record<string, boolean>> = { isUserAgreedProtocol: true };
+
+/** Writes values into the profile's prefs.json before a start, keeping the values it holds already. */
+export async function seedPreferences(
+  profile: string,
+  values: Readonly<Record<string, number | string | boolean>>,
+): Promise<void> {
+  const file = join(profile, 'prefs.json');
+  const held = await readFile(file, 'utf8').then(
+    (text) => JSON.parse(text) as Record<string, unknown>,
+    () => ({}),
+  );
+  await mkdir(profile, { recursive: true });
+  await writeFile(file, `${JSON.stringify({ ...held, ...values }, null, 2)}\n`);
 }
 
 /** Starts `vyr-kiosk --headless` and connects to its browser once the renderer is open. */

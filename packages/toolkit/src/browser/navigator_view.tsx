@@ -94,7 +94,12 @@ function RouteScope({ entry, phase, active, context, scopeRef }: RouteScopeProps
       <PageContext.Provider value={context}>
         {kind === 'dialog' ? (
           <>
-            <div class="vyr-dialog-barrier" onClick={() => tapBarrier(context)} />
+            {/* A tap on the barrier leaves focus where it is, inside the dialog. */}
+            <div
+              class="vyr-dialog-barrier"
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => tapBarrier(context)}
+            />
             <div class="vyr-dialog-frame">{content}</div>
           </>
         ) : (

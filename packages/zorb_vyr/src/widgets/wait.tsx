@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { PreferenceStore } from '@vyr/platform/common/preference_store';
 import { State, statefulComponent } from '@vyr/toolkit/browser/state';
+import { VeltoProtocolWindow } from 'velto_protocol_window';
 import { appServices } from '../common/app_services.ts';
 import { Env } from '../common/env.ts';
 import { ScreenUtil } from '../common/screen_util.ts';
@@ -46,9 +47,17 @@ export class WaitState extends State<WaitProps> {
     }
   }
 
-  /** The user agreement is asked for here, before anything else; false ends the sequence. */
+  /**
+   * The user agreement, asked for before anything else. A refusal asks the host to end the
+   * program and ends the sequence; the white screen stays until the host has done so.
+   */
   private async _passAgreementGate(): Promise<boolean> {
-    return true;
+    const { platform, config, print, screenSize } = appServices();
+    const protocolWindow = VeltoProtocolWindow.instance;
+    protocolWindow.configure({ platform, policyOrigin: config.policyOrigin, print });
+    const agreed = await protocolWindow.checkIsUserAgreedProtocol({ router: Application.router, screenSize });
+    if (!agreed) protocolWindow.exit();
+    return agreed;
   }
 }
 

@@ -2,11 +2,26 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreferenceMap } from '@vyr/platform/common/ports';
 import { installFakeServices, settle, type AppFixture } from './app_fixture.ts';
 
-// Each case starts a fresh process: the singletons (Env, VYRInfoManager, Application) are new.
+const AGREED = { isUserAgreedProtocol: true };
+
+/**
+ * Each case starts a fresh process: the singletons (Env, VYRInfoManager, Application) are new.
+ * The agreement is on record unless the case stores something else under its key.
+ */
 async function startFresh(preferences: PreferenceMap, prepare?: (fixture: AppFixture) => void) {
+  const { fixture, router, loading, modules } = await beginStart({ ...AGREED, ...preferences }, prepare);
+  await loading;
+  await settle();
+  return { fixture, router, info: modules.VYRInfoManager.instance, env: modules.Env.instance };
+}
+
+/** Starts the sequence without waiting for it, so that a case can answer the agreement dialog. */
+async function beginStart(preferences: PreferenceMap, prepare?: (fixture: AppFixture) => void) {
   vi.resetModules();
   const { installAppServices } = await import('../../src/common/app_services.ts');
-  const fixture = installFakeServices({ preferences, versionName: '2.3.4' }, installAppServices);
+  // The host answers the exit request; here it only records it.
+  const methods = { 'velto_protocol_window/systemExit': () => null };
+  const fixture = installFakeServices({ preferences, versionName: '2.3.4', methods }, installAppServices);
   prepare?.(fixture);
   const { Router } = await import('@vyr/toolkit/browser/router');
   const { Application } = await import('../../src/routes/application.tsx');
@@ -16,9 +31,9 @@ async function startFresh(preferences: PreferenceMap, prepare?: (fixture: AppFix
   const router = new Router();
   Application.configureRoutes(router);
   router.setInitialPage(null as never, 'wait');
-  await new WaitState().loadCache();
+  const loading = new WaitState().loadCache();
   await settle();
-  return { fixture, router, info: VYRInfoManager.instance, env: Env.instance };
+  return { fixture, router, loading, modules: { VYRInfoManager, Env } };
 }
 
 describe('the startup sequence', () => {
@@ -55,6 +70,7 @@ describe('the startup sequence', () => {
     expect(router.stackDepth).toBe(1);
     expect({ orientation: info.orientation, host: info.host, path: info.path }).toEqual(binding);
     expect(Object.fromEntries(fixture.platform.stored)).toEqual({
+      ...AGREED,
       orientation: binding.orientation,
       vyr_cache_host: binding.host,
       vyr_cache_path: binding.path,
@@ -74,6 +90,47 @@ describe('the startup sequence', () => {
     expect(fixture.platform.writes).toEqual([]);
     expect(fixture.lines).toHaveLength(1);
     expect(fixture.lines[0]).toMatch(/^Wait\.loadCache: /);
+  });
+});
+
+describe('the agreement gate at the start of the startup sequence', () => {
+  it('asks first on a fresh installation and, once agreed, goes on to the orientation screen', async () => {
+    const { fixture, router, loading } = await beginStart({});
+    expect(router.topRoutePath).toBe('VeltoProtocolDialog');
+    // Nothing of the sequence has run while the dialog waits.
+    expect(fixture.platform.writes).toEqual([]);
+    router.stack.remove(router.stack.top!, true);
+    await loading;
+    await settle();
+    expect(router.topRoutePath).toBe('/orientation');
+    expect(fixture.platform.stored.get('isUserAgreedProtocol')).toBe(true);
+  });
+
+  it.each<{ case: string; stored: PreferenceMap }>([
+    { case: 'a fresh installation', stored: {} },
+    { case: 'a refusal on record and a bound store', stored: { isUserAgreedProtocol: false, orientation: 1 } },
+  ])('on a refusal, with $case, stores it, asks the host to exit and does nothing more', async ({ stored }) => {
+    const { fixture, router, loading } = await beginStart(stored);
+    router.stack.remove(router.stack.top!, false);
+    await loading;
+    await settle();
+    expect(fixture.platform.writes).toEqual([{ key: 'isUserAgreedProtocol', value: false }]);
+    expect(fixture.platform.methodCalls).toEqual([
+      { channel: 'velto_protocol_window', method: 'systemExit', args: null },
+    ]);
+    expect(router.topRoutePath).toBe('wait');
+    expect(router.stackDepth).toBe(1);
+    expect(fixture.lines).toEqual([]);
+  });
+
+  it('stops on the blank screen when the answer cannot be stored', async () => {
+    const { fixture, router, loading } = await beginStart({});
+    fixture.platform.failPreferences = new Error('read-only');
+    router.stack.remove(router.stack.top!, true);
+    await loading;
+    expect(router.topRoutePath).toBe('wait');
+    expect(fixture.platform.methodCalls).toEqual([]);
+    expect(fixture.lines).toEqual(['Wait.loadCache: Error: read-only']);
   });
 });
 
