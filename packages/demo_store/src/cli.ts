@@ -85,9 +85,11 @@ async function main(): Promise<void> {
       console.log(`    POS ${device.posId.padEnd(12)} ${device.origin}/app/vyr${device.master ? '   master' : ''}`);
     }
   }
-  console.log(`  object storage  ${demo.storageOrigin}/velto-vyr-app-v.{version}.apk`);
+  console.log(`  object storage  ${demo.storageOrigin}/velto-vyr-app-v.{version}.apk (+ .sig)`);
   console.log(`  policy host     ${demo.policyOrigin}/saas/policies/user-protocol.html`);
   console.log(`  control         ${demo.controlOrigin}/control/state`);
+  console.log('  packages are signed with this update key (give it to vyr-kiosk --update-public-key):');
+  console.log(demo.updatePublicKey.trimEnd().replace(/^/gm, '    '));
   console.log(`  numbers are ${demo.speaks ? 'spoken by espeak-ng' : 'sounded as tones'}; Ctrl+C stops`);
 }
 

@@ -14,6 +14,8 @@ import { policyRouter } from './policy/policy_routes.ts';
 import type { CallRecord } from './pos/call_feed.ts';
 import { DEFAULT_BRIDGE_NAME, isBridgeName } from './pos/pickup_page.ts';
 import { PosDevice, type PosReceived } from './pos/pos_device.ts';
+import { DEFAULT_PACKAGE_DELIVERY, parsePackageDelivery, type PackageDelivery } from './storage/package_delivery.ts';
+import { PackageSigner } from './storage/package_signer.ts';
 import { PackageStore } from './storage/package_store.ts';
 import { storageRouter } from './storage/storage_routes.ts';
 import { parseStoreConfig, parseVersion, type StoreConfig } from './store_config.ts';
@@ -72,6 +74,9 @@ export interface DemoStoreState {
   readonly policyOrigin: string;
   readonly storageOrigin: string;
   readonly controlOrigin: string;
+  /** PEM; the object storage's packages are signed with its private half. */
+  readonly updatePublicKey: string;
+  readonly packageDelivery: PackageDelivery;
   readonly stores: readonly StoreState[];
 }
 
@@ -99,6 +104,8 @@ export class DemoStore {
   private readonly _policy: HttpService;
   private readonly _storage: HttpService;
   private readonly _control: HttpService;
+  private readonly _signer = PackageSigner.generate();
+  private _delivery: PackageDelivery = DEFAULT_PACKAGE_DELIVERY;
   /** Adding stores one at a time keeps two requests from claiming the same ids. */
   private _adding: Promise<unknown> = Promise.resolve();
   private _closed = false;
@@ -125,7 +132,17 @@ export class DemoStore {
       ports.gateway,
     );
     this._policy = service('policy host', policyRouter(), ports.policy);
-    this._storage = service('object storage', storageRouter(new PackageStore(packageBytes)), ports.storage);
+    this._storage = service(
+      'object storage',
+      storageRouter({
+        packages: new PackageStore(packageBytes),
+        signer: this._signer,
+        stranger: PackageSigner.stranger(),
+        delivery: () => this._delivery,
+        clock,
+      }),
+      ports.storage,
+    );
     this._control = service('control', controlRouter(this), ports.control, guardControlRequest);
   }
 
@@ -183,6 +200,11 @@ export class DemoStore {
     return this._control.origin;
   }
 
+  /** The public half (PEM) of the key the object storage signs its packages with; made at start. */
+  get updatePublicKey(): string {
+    return this._signer.publicKeyPem;
+  }
+
   /** Whether numbers are spoken (espeak-ng) rather than sounded as tones. */
   get speaks(): boolean {
     return this._settings.voice.speaks;
@@ -199,6 +221,8 @@ export class DemoStore {
       policyOrigin: this.policyOrigin,
       storageOrigin: this.storageOrigin,
       controlOrigin: this.controlOrigin,
+      updatePublicKey: this.updatePublicKey,
+      packageDelivery: this._delivery,
       stores: this._directory.stores().map((store) => this.storeState(store.id)),
     };
   }
@@ -266,6 +290,16 @@ export class DemoStore {
       );
     }
     return pos.callNumber(takemealNumber, 'control');
+  }
+
+  /** How packages are handed out from now on: a bad or missing signature, a slow or failing transfer. */
+  setPackageDelivery(change: Partial<PackageDelivery>): PackageDelivery {
+    this._delivery = parsePackageDelivery(change, this._delivery);
+    return this._delivery;
+  }
+
+  packageDelivery(): PackageDelivery {
+    return this._delivery;
   }
 
   received(posId: string): PosReceived {

@@ -18,6 +18,7 @@ export type { CallRecord, CallSource } from './pos/call_feed.ts';
 export type { LogLineRecord, PosReceived, ReplyRecord } from './pos/pos_device.ts';
 export type { GatewayAnswer, GatewayDeviceInfo } from './gateway/store_directory.ts';
 export type { JsonObject, JsonValue } from './json_value.ts';
+export type { PackageDelivery } from './storage/package_delivery.ts';
 
 /** Starts the demo store on loopback; see DemoStore. */
 export function startDemoStore(options: DemoStoreOptions = {}): Promise<DemoStore> {

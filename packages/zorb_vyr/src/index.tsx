@@ -1,4 +1,5 @@
 // The renderer's composition root: the ports over the platform channel, the clock, the settings.
+import { browserAudioPlayers } from '@vyr/platform/browser/audio_player';
 import { createPlatformClient } from '@vyr/platform/browser/platform_client';
 import { PlatformChannelClient } from '@vyr/platform/browser/platform_channel_client';
 import { systemClock } from '@vyr/platform/browser/system_clock';
@@ -12,10 +13,12 @@ const configElement = document.getElementById(RENDERER_CONFIG_ELEMENT_ID);
 if (configElement === null) throw new Error(`Renderer config missing: no #${RENDERER_CONFIG_ELEMENT_ID} in the page`);
 const config = parseRendererConfig(configElement.textContent ?? '');
 
+const platform = createPlatformClient(new PlatformChannelClient(window));
 installAppServices({
-  platform: createPlatformClient(new PlatformChannelClient(window)),
+  platform,
   clock: systemClock,
   config,
+  audioPlayers: browserAudioPlayers(platform.files),
   screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
   print: (line) => console.log(line),
 });

@@ -3,6 +3,7 @@ import { NavigatorView } from '@vyr/toolkit/browser/navigator_view';
 import { LoadingOverlayHost } from '@vyr/toolkit/browser/loading_overlay';
 import { ClockContext } from '@vyr/toolkit/browser/clock_context';
 import { KeymapContext } from '@vyr/toolkit/browser/keymap_context';
+import { WebViewPortContext } from '@vyr/toolkit/browser/web_view';
 import { appServices } from './common/app_services.ts';
 import { Wait } from './widgets/wait.tsx';
 
@@ -14,15 +15,17 @@ export interface MyAppProps {
 export function MyApp({ router }: MyAppProps) {
   // Back on the last page leaves the app, as the platform does for its last screen.
   router.onExitRequested = () => void appServices().platform.process.exit(0);
-  const { clock, config } = appServices();
+  const { clock, config, platform } = appServices();
   return (
     <ClockContext.Provider value={clock}>
       <KeymapContext.Provider value={config.keymap}>
-        <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-          <LoadingOverlayHost>
-            <NavigatorView router={router} initialPage={<Wait />} />
-          </LoadingOverlayHost>
-        </div>
+        <WebViewPortContext.Provider value={platform.webView}>
+          <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+            <LoadingOverlayHost>
+              <NavigatorView router={router} initialPage={<Wait />} />
+            </LoadingOverlayHost>
+          </div>
+        </WebViewPortContext.Provider>
       </KeymapContext.Provider>
     </ClockContext.Provider>
   );

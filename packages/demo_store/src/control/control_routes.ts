@@ -3,6 +3,7 @@ import { DemoStoreError } from '../demo_store_error.ts';
 import { HttpError } from '../http/http_error.ts';
 import { sendJson } from '../http/responses.ts';
 import { Router, type RequestContext, type RouteHandler } from '../http/router.ts';
+import type { PackageDelivery } from '../storage/package_delivery.ts';
 import { parseStoreConfig, parseVersion } from '../store_config.ts';
 import { objectBody, parseFaultBody } from './control_input.ts';
 
@@ -89,6 +90,12 @@ export function controlRouter(demo: DemoStore): Router {
   add('DELETE', '/control/pos/:posId/received', (ctx) => {
     demo.clearReceived(ctx.params['posId'] ?? '');
     noContent(ctx);
+  });
+
+  add('GET', '/control/storage/packages', ({ res }) => sendJson(res, 200, demo.packageDelivery()));
+  add('PUT', '/control/storage/packages', async (ctx) => {
+    const change = objectBody(await ctx.json(), 'packages');
+    sendJson(ctx.res, 200, demo.setPackageDelivery(change as Partial<PackageDelivery>));
   });
 
   for (const base of ['/control/:server', '/control/pos/:posId']) {

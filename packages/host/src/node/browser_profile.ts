@@ -9,6 +9,9 @@ export interface BrowserProfileOptions {
 
 type Json = Record<string, unknown>;
 
+/** Content-settings pattern (primary, secondary) of every plain-HTTP site; 1 is "allow", here: legacy rules. */
+const LEGACY_COOKIES_PATTERN = 'http://*,*';
+
 /** Chromium's user data folder inside the host's profile folder. */
 export class BrowserProfile {
   readonly userDataDir: string;
@@ -32,6 +35,32 @@ export class BrowserProfile {
     const preferences = await this._read();
     const profile = isObject(preferences['profile']) ? preferences['profile'] : {};
     preferences['profile'] = { ...profile, cookie_controls_mode: 0 };
+    await this._write(preferences);
+  }
+
+  /**
+   * A POS page on a LAN address is plain HTTP framed by the renderer's https page: its cookies
+   * are third-party, and an insecure origin cannot set Secure ones, so `SameSite=None` is refused
+   * and cookies without SameSite count as Lax, which a frame never gets. Legacy SameSite handling
+   * for http:// sites lets those two kinds through; https sites keep the modern rules.
+   */
+  async allowLegacyCookiesOnHttpSites(): Promise<void> {
+    const preferences = await this._read();
+    const profile = objectOr(preferences['profile']);
+    const contentSettings = objectOr(profile['content_settings']);
+    const exceptions = objectOr(contentSettings['exceptions']);
+    const legacy = objectOr(exceptions['legacy_cookie_access']);
+    preferences['profile'] = {
+      ...profile,
+      content_settings: {
+        ...contentSettings,
+        exceptions: { ...exceptions, legacy_cookie_access: { ...legacy, [LEGACY_COOKIES_PATTERN]: { setting: 1 } } },
+      },
+    };
+    await this._write(preferences);
+  }
+
+  private async _write(preferences: Json): Promise<void> {
     const temp = `${this.preferencesPath}.vyr-tmp`;
     await writeFile(temp, JSON.stringify(preferences));
     await rename(temp, this.preferencesPath);
@@ -57,6 +86,10 @@ export class BrowserProfile {
     this._logger(`vyr-kiosk: browser preferences were broken; kept them as ${aside} and started afresh`);
     return {};
   }
+}
+
+function objectOr(value: unknown): Json {
+  return isObject(value) ? value : {};
 }
 
 function isObject(value: unknown): value is Json {

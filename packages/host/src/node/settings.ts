@@ -11,6 +11,7 @@ import {
   type WindowSize,
 } from './setting_values.ts';
 import { SettingsError } from './settings_error.ts';
+import { parseInstallCommand, parseUpdatePublicKey, type UpdatePublicKeySetting } from './update_settings.ts';
 
 /** What the host runs with. Origins left null are filled in at start (demo store or placeholder). */
 export interface Settings {
@@ -32,6 +33,10 @@ export interface Settings {
   readonly scriptBridgeName: string;
   /** null: the renderer built next to the host (packages/zorb_vyr/dist). */
   readonly rendererDir: string | null;
+  /** null: no update key, unless the host starts its own demo store. */
+  readonly updatePublicKey: UpdatePublicKeySetting | null;
+  /** Program and leading arguments; null: a verified package stays in the update folder. */
+  readonly installCommand: readonly string[] | null;
 }
 
 export type SettingsOutcome = { readonly kind: 'help' } | { readonly kind: 'run'; readonly settings: Settings };
@@ -132,6 +137,25 @@ const DEFINITIONS = {
     value: 'NAME',
     help: [`Global name of the script bridge in web pages. Default: ${DEFAULT_SCRIPT_BRIDGE_NAME}.`],
   },
+  updatePublicKey: {
+    flag: '--update-public-key',
+    env: 'VYR_UPDATE_PUBLIC_KEY',
+    value: 'FILE|PEM',
+    help: [
+      'Public key (PEM) that app packages must be signed with: a file, or the PEM text itself.',
+      'Default: none, so no update is installed; with the built-in demo store, its key.',
+    ],
+  },
+  installCommand: {
+    flag: '--install-command',
+    env: 'VYR_INSTALL_COMMAND',
+    value: 'COMMAND',
+    help: [
+      'Installs a verified app package: run without a shell, the package path added as the last',
+      'argument. Words split at spaces, or a JSON list such as ["pkexec","/usr/bin/apt","install"].',
+      'Default: none; the package stays in the update folder.',
+    ],
+  },
   rendererDir: {
     flag: '--renderer-dir',
     env: 'VYR_RENDERER_DIR',
@@ -188,6 +212,8 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       keymap: read('keymap', parseKeymap) ?? { back: [], select: [] },
       scriptBridgeName: read('scriptBridgeName', parseGlobalName) ?? DEFAULT_SCRIPT_BRIDGE_NAME,
       rendererDir: read('rendererDir', path),
+      updatePublicKey: read('updatePublicKey', (text, source) => parseUpdatePublicKey(text, source, environment.cwd)),
+      installCommand: read('installCommand', parseInstallCommand),
     },
   };
 }

@@ -50,3 +50,34 @@ describe('BrowserProfile.allowThirdPartyCookies', () => {
     ]);
   });
 });
+
+describe('BrowserProfile.allowLegacyCookiesOnHttpSites', () => {
+  it('adds the plain-HTTP exception to the content settings Chromium keeps, keeping the others', async () => {
+    const profile = new BrowserProfile(dir);
+    await mkdir(join(dir, 'browser', 'Default'), { recursive: true });
+    const existing = {
+      profile: {
+        cookie_controls_mode: 0,
+        content_settings: {
+          exceptions: {
+            legacy_cookie_access: { 'https://[*.]example.com,*': { setting: 1 } },
+            notifications: { 'https://a.example,*': { setting: 2 } },
+          },
+        },
+      },
+    };
+    await writeFile(profile.preferencesPath, JSON.stringify(existing));
+    await profile.allowLegacyCookiesOnHttpSites();
+    expect(JSON.parse(await readFile(profile.preferencesPath, 'utf8'))).toEqual({
+      profile: {
+        cookie_controls_mode: 0,
+        content_settings: {
+          exceptions: {
+            legacy_cookie_access: { 'https://[*.]example.com,*': { setting: 1 }, 'http://*,*': { setting: 1 } },
+            notifications: { 'https://a.example,*': { setting: 2 } },
+          },
+        },
+      },
+    });
+  });
+});

@@ -19,6 +19,8 @@ const DEFAULTS: Settings = {
   keymap: { back: [], select: [] },
   scriptBridgeName: 'appBridge',
   rendererDir: null,
+  updatePublicKey: null,
+  installCommand: null,
 };
 
 function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
@@ -122,6 +124,26 @@ describe('readSettings', () => {
       expected: { packageChannel: '' },
     },
     {
+      name: 'an update key as a file, relative to the working folder, and an install command in words',
+      argv: ['--update-public-key', 'keys/update.pem', '--install-command', ' pkexec  /usr/bin/apt install '],
+      expected: {
+        updatePublicKey: { file: '/srv/kiosk/keys/update.pem' },
+        installCommand: ['pkexec', '/usr/bin/apt', 'install'],
+      },
+    },
+    {
+      name: 'an update key as PEM text and an install command as a JSON list, by their variables',
+      argv: [],
+      env: {
+        VYR_UPDATE_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEA\n-----END PUBLIC KEY-----\n',
+        VYR_INSTALL_COMMAND: '["/opt/my installer/install", "--quiet"]',
+      },
+      expected: {
+        updatePublicKey: { pem: '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEA\n-----END PUBLIC KEY-----\n' },
+        installCommand: ['/opt/my installer/install', '--quiet'],
+      },
+    },
+    {
       name: 'a flag given twice: the last one counts',
       argv: ['--profile', '/a', '--profile', '/b'],
       expected: { profileDir: '/b' },
@@ -158,6 +180,20 @@ describe('readSettings', () => {
       line: 'vyr-kiosk: --script-bridge-name "app-bridge" is not a JavaScript global name (e.g. appBridge)',
     },
     { argv: ['--profile='], line: 'vyr-kiosk: --profile is empty; give a folder' },
+    {
+      argv: ['--update-public-key=  '],
+      line: 'vyr-kiosk: --update-public-key is empty; give a PEM public key or the file holding one',
+    },
+    { argv: ['--install-command', '   '], line: 'vyr-kiosk: --install-command names no program' },
+    {
+      argv: ['--install-command', '["apt", 1]'],
+      line: 'vyr-kiosk: --install-command must be a JSON list of texts, e.g. ["pkexec","/usr/bin/apt","install"]',
+    },
+    {
+      argv: [],
+      env: { VYR_INSTALL_COMMAND: '[apt' },
+      line: 'vyr-kiosk: VYR_INSTALL_COMMAND starts with "[" but is no JSON list of texts',
+    },
     { argv: ['--gateway'], line: 'vyr-kiosk: --gateway needs a value (HOST|ORIGIN)' },
     { argv: ['--fullscreen'], line: 'vyr-kiosk: unknown option "--fullscreen"; see vyr-kiosk --help' },
     { argv: ['--headless', 'false'], line: 'vyr-kiosk: unexpected argument "false"; see vyr-kiosk --help' },
@@ -191,6 +227,8 @@ describe('settingsHelp', () => {
       ['--package-channel NAME', 'VYR_PACKAGE_CHANNEL'],
       ['--keymap MAP', 'VYR_KEYMAP'],
       ['--script-bridge-name NAME', 'VYR_SCRIPT_BRIDGE_NAME'],
+      ['--update-public-key FILE|PEM', 'VYR_UPDATE_PUBLIC_KEY'],
+      ['--install-command COMMAND', 'VYR_INSTALL_COMMAND'],
     ]) {
       expect(help).toContain(`  ${flag}  [${variable}]`);
     }

@@ -1,6 +1,8 @@
 import type { HttpOutcome, HttpRequestArg, PlatformChannel } from '../common/channel.ts';
 import { HttpStatusError } from '../common/errors/http_status_error.ts';
 import type { HttpDownloadOptions, HttpRequestOptions, HttpResponse, Platform } from '../common/ports.ts';
+import { PackageInstallerClient } from './package_installer_client.ts';
+import { WebViewClient } from './web_view_client.ts';
 
 /** The renderer's ports: one line per service, each a call over the channel. */
 export function createPlatformClient(channel: PlatformChannel): Platform {
@@ -27,6 +29,18 @@ export function createPlatformClient(channel: PlatformChannel): Platform {
       exists: (path) => channel.call('files.exists', { path }),
       delete: async (path) => void (await channel.call('files.delete', { path })),
     },
+    packageInstaller: new PackageInstallerClient(channel),
+    networkStatus: {
+      connectionKind: () => channel.call('networkStatus.connectionKind', null),
+      onDidChange: (listener) => channel.listen('onDidChangeNetwork', ({ kind }) => listener(kind)),
+      requestLocationPermission: () => channel.call('networkStatus.requestLocationPermission', null),
+      wifiName: () => channel.call('networkStatus.wifiName', null),
+      wifiIPv4: () => channel.call('networkStatus.wifiIPv4', null),
+    },
+    tcp: {
+      connect: async (host, port, timeoutMs) => void (await channel.call('tcp.connect', { host, port, timeoutMs })),
+    },
+    webView: new WebViewClient(channel),
   };
 }
 

@@ -1,12 +1,17 @@
 import type {
+  ConnectionKind,
   DeviceInfo,
   HostFolders,
   HttpResponse,
   JsonValue,
+  LocationPermission,
   MethodValue,
   PackageInfo,
+  PackageInstallRequest,
+  PackageInstallState,
   PreferenceMap,
   PreferenceValue,
+  WebViewEventMap,
 } from './ports.ts';
 import type { SerializedError } from './errors/platform_error.ts';
 
@@ -31,6 +36,23 @@ export interface PlatformCommands {
   'files.folders': { arg: null; result: HostFolders };
   'files.exists': { arg: { path: string }; result: boolean };
   'files.delete': { arg: { path: string }; result: null };
+  /** requestId, chosen by the renderer, tags the `onDid…Install…` events of this request. */
+  'packageInstaller.downloadAndInstall': { arg: PackageInstallRequest & { requestId: string }; result: boolean };
+  'packageInstaller.cancelDownload': { arg: { tag: string }; result: null };
+  'packageInstaller.stopReporting': { arg: null; result: null };
+  'networkStatus.connectionKind': { arg: null; result: ConnectionKind };
+  'networkStatus.requestLocationPermission': { arg: null; result: LocationPermission };
+  'networkStatus.wifiName': { arg: null; result: string | null };
+  'networkStatus.wifiIPv4': { arg: null; result: string | null };
+  'tcp.connect': { arg: { host: string; port: number; timeoutMs: number }; result: null };
+  'webView.register': { arg: { handle: string }; result: null };
+  'webView.loadUrl': { arg: { handle: string; url: string }; result: null };
+  'webView.reload': { arg: { handle: string }; result: null };
+  'webView.evaluate': { arg: { handle: string; source: string }; result: JsonValue };
+  'webView.addHandler': { arg: { handle: string; name: string }; result: null };
+  'webView.scrollTo': { arg: { handle: string; x: number; y: number; animated: boolean }; result: null };
+  'webView.clearCache': { arg: null; result: null };
+  'webView.setDebuggingEnabled': { arg: { enabled: boolean }; result: null };
 }
 
 /** One HTTP request as it crosses the channel; null limits mean none. */
@@ -50,9 +72,14 @@ export type HttpOutcome =
   | { readonly ok: true; readonly response: HttpResponse }
   | { readonly ok: false; readonly method: string; readonly url: string; readonly response: HttpResponse };
 
-/** Events the host pushes to the renderer, each named `onDid…`. */
-export interface PlatformEvents {
+/** Events the host pushes to the renderer, each named `onDid…`; the web view events come from WebViewEventMap. */
+export interface PlatformEvents extends WebViewEventMap {
   onDidDownloadProgress: { downloadId: string; received: number; total: number | null };
+  onDidReportInstallCancelTag: { requestId: string; tag: string };
+  onDidReportInstallProgress: { requestId: string; percent: number };
+  onDidChangeInstallState: { requestId: string; state: PackageInstallState; text: string };
+  /** The network connection changed; kind is the new one. */
+  onDidChangeNetwork: { kind: ConnectionKind };
 }
 
 export type CommandName = keyof PlatformCommands;

@@ -115,9 +115,161 @@ export interface FilesPort {
   delete(path: string): Promise<void>;
 }
 
+/** What an audio player reports once playback has started. */
+export type AudioPlayerEvent = { readonly kind: 'completed' } | { readonly kind: 'error'; readonly message: string };
+
+/**
+ * One audio player of the renderer. It lives in the renderer, not the host: the renderer's
+ * <audio> element plays a file of the host's temporary folder through the renderer's origin.
+ */
+export interface AudioPlayerPort {
+  /**
+   * Starts playing the file at path, which must lie directly inside the temporary folder.
+   * Answers 1 when playback started and 0 when the player refused to start it.
+   */
+  play(path: string): Promise<number>;
+  /** The end of playback and playback errors; returns the function that stops listening. */
+  listen(listener: (event: AudioPlayerEvent) => void): () => void;
+  /** Stops playback and frees the player; it plays nothing afterwards. */
+  release(): Promise<void>;
+}
+
+export interface AudioPlayersPort {
+  create(): AudioPlayerPort;
+}
+
 export interface ProcessPort {
   /** Ends the program with the code; the promise may never settle. */
   exit(code: number): Promise<void>;
+}
+
+/** Where a package installer request stands; each state comes with a text (PackageInstallListeners). */
+export type PackageInstallState = 'prepared' | 'downloading' | 'success' | 'failed' | 'canceled';
+
+export interface PackageInstallRequest {
+  /** The package's http or https address; its detached signature lies at the same address + ".sig". */
+  readonly url: string;
+  /** A folder of the installer's own, named by one path segment ("updateApk"). */
+  readonly directory: string;
+  /** The package's file name in that folder ("newest-VYR.apk"). */
+  readonly fileName: string;
+  /** Deletes an earlier file of that name first; without it an earlier file fails the request. */
+  readonly replaceEarlierFile: boolean;
+}
+
+export interface PackageInstallListeners {
+  /** The tag that cancels this request's download; reported once, before the download starts. */
+  readonly onCancelTag: (tag: string) => void;
+  /** Download progress in whole percent, 0 to 100. */
+  readonly onProgress: (percent: number) => void;
+  /** The text is empty for prepared, downloading and canceled, the package's path for success, what went wrong for failed. */
+  readonly onState: (state: PackageInstallState, text: string) => void;
+}
+
+/**
+ * Downloads an app package, verifies its detached signature and hands it to the system's
+ * installer. Only a verified package is ever handed on.
+ */
+export interface PackageInstallerPort {
+  /** Resolves once the request is over: true when it succeeded, false when the installer failed or it was canceled. */
+  downloadAndInstall(request: PackageInstallRequest, listeners: PackageInstallListeners): Promise<boolean>;
+  /** Stops the download with that tag (its partial file is removed, its state becomes canceled); an unknown tag does nothing. */
+  cancelDownload(tag: string): Promise<void>;
+  /** Detaches the listeners of every request so far; the requests themselves go on. */
+  stopReporting(): Promise<void>;
+}
+
+/** The kind of network connection the device uses. */
+export type ConnectionKind = 'none' | 'wifi' | 'ethernet' | 'mobile' | 'bluetooth';
+
+export type LocationPermission = 'granted' | 'denied';
+
+/** The device's network connection; reading the Wi-Fi name needs the location permission on some platforms. */
+export interface NetworkStatusPort {
+  connectionKind(): Promise<ConnectionKind>;
+  /** Called with the new kind whenever the connection changes. */
+  onDidChange(listener: (kind: ConnectionKind) => void): { dispose(): void };
+  requestLocationPermission(): Promise<LocationPermission>;
+  /** The Wi-Fi network's name; null when there is none or it cannot be read. */
+  wifiName(): Promise<string | null>;
+  /** The device's IPv4 address on the Wi-Fi network, as text; null when none. */
+  wifiIPv4(): Promise<string | null>;
+}
+
+export interface TcpPort {
+  /**
+   * Opens a TCP connection to host:port and closes it as soon as it is open, sending nothing.
+   * A refusal, an unreachable or unknown host and the time limit all fail with a `SocketError`
+   * carrying the platform's text; a port outside 0–65535 fails otherwise.
+   */
+  connect(host: string, port: number, timeoutMs: number): Promise<void>;
+}
+
+/** A load of a web view's own document (never one of its sub-resources). */
+export interface WebViewLoadEvent {
+  readonly handle: string;
+  readonly url: string;
+}
+
+/** The document could not be fetched at all. */
+export interface WebViewLoadErrorEvent extends WebViewLoadEvent {
+  /** Chromium's net error number (-102: connection refused) where the host knows it, else the error's name. */
+  readonly code: number | string;
+  /** Chromium's error text, such as "net::ERR_CONNECTION_REFUSED". */
+  readonly message: string;
+}
+
+/** The document answered an error status (400 or above). */
+export interface WebViewHttpErrorEvent extends WebViewLoadEvent {
+  readonly statusCode: number;
+  /** The status text, or the standard reason phrase when the server sent none. */
+  readonly description: string;
+}
+
+/** A page in a web view called `callHandler(name, ...args)` on the script bridge. */
+export interface ScriptHandlerCall {
+  readonly handle: string;
+  readonly name: string;
+  readonly args: readonly JsonValue[];
+}
+
+/** What the host reports about web views, by event name. */
+export interface WebViewEventMap {
+  onDidWebViewLoadStart: WebViewLoadEvent;
+  onDidWebViewLoadStop: WebViewLoadEvent;
+  onDidWebViewLoadError: WebViewLoadErrorEvent;
+  onDidWebViewHttpError: WebViewHttpErrorEvent;
+  onDidCallScriptHandler: ScriptHandlerCall;
+}
+
+export type WebViewEventName = keyof WebViewEventMap;
+
+/**
+ * Web views: <iframe> elements of the renderer, each carrying a unique handle as its name,
+ * which the host finds and drives over DevTools (the renderer cannot script a cross-origin
+ * frame). Operations on a handle that is not registered fail with a `WebViewError`.
+ */
+export interface WebViewPort {
+  /** Takes the renderer's frame named handle as a web view; its loads are reported from now on. */
+  register(handle: string): Promise<void>;
+  /** Navigates the web view to an http or https address; the outcome arrives as load events. */
+  loadUrl(handle: string, url: string): Promise<void>;
+  /** Reloads the web view's current document (a failed load is tried again). */
+  reload(handle: string): Promise<void>;
+  /** Runs source as a script in the web view's document and answers its value as JSON (undefined gives null). */
+  evaluate(handle: string, source: string): Promise<JsonValue>;
+  /** Lets the web view's pages call the handler name through the script bridge. */
+  addHandler(handle: string, name: string): Promise<void>;
+  /** Scrolls the document to x, y (CSS pixels); animated scrolls smoothly. Resolves once the scroll started. */
+  scrollTo(handle: string, x: number, y: number, animated: boolean): Promise<void>;
+  /** Empties the browser's HTTP cache (every web view shares it). */
+  clearCache(): Promise<void>;
+  /**
+   * The process-wide switch for debugging web contents. DevTools opens only through the
+   * --remote-debugging-port setting, so this changes nothing.
+   */
+  setDebuggingEnabled(enabled: boolean): Promise<void>;
+  listen<E extends WebViewEventName>(event: E, listener: (payload: WebViewEventMap[E]) => void): { dispose(): void };
 }
 
 export interface Platform {
@@ -128,4 +280,8 @@ export interface Platform {
   readonly process: ProcessPort;
   readonly http: HttpPort;
   readonly files: FilesPort;
+  readonly networkStatus: NetworkStatusPort;
+  readonly tcp: TcpPort;
+  readonly packageInstaller: PackageInstallerPort;
+  readonly webView: WebViewPort;
 }

@@ -2,6 +2,10 @@ import { HttpNetworkError } from '../common/errors/http_network_error.ts';
 import { HttpStatusError } from '../common/errors/http_status_error.ts';
 import { MissingPluginError } from '../common/errors/missing_plugin_error.ts';
 import { PathRefusedError } from '../common/errors/path_refused_error.ts';
+import { FakePackageInstaller } from './fake_package_installer.ts';
+import { FakeNetworkStatus, type FakeNetworkOptions } from './fake_network_status.ts';
+import { FakeTcp, type FakeTcpScript } from './fake_tcp.ts';
+import { FakeWebViewPort } from './fake_web_view_port.ts';
 import type {
   DeviceInfo,
   HostFolders,
@@ -49,6 +53,9 @@ export interface FakePlatformOptions {
   /** HTTP answers keyed by the exact URL; any other URL fails as a refused connection. */
   readonly http?: Readonly<Record<string, FakeHttpScript>>;
   readonly folders?: HostFolders;
+  readonly network?: FakeNetworkOptions;
+  /** TCP connects keyed "host:port"; any other address refuses the connection. */
+  readonly tcp?: Readonly<Record<string, FakeTcpScript>>;
 }
 
 /** In-memory ports for unit tests of the app's logic, with what happened kept for inspection. */
@@ -66,6 +73,8 @@ export class FakePlatform implements Platform {
   failPreferences: Error | null = null;
   failPackageInfo: Error | null = null;
   failDeviceInfo: Error | null = null;
+  readonly networkStatus: FakeNetworkStatus;
+  readonly tcp: FakeTcp;
 
   private readonly _methods: Readonly<Record<string, MethodHandler>>;
   private _device: DeviceInfo;
@@ -80,6 +89,8 @@ export class FakePlatform implements Platform {
     this._versionName = options.versionName ?? '1.0.0';
     for (const [url, script] of Object.entries(options.http ?? {})) this._http.set(url, script);
     this._folders = options.folders ?? { temporaryDir: '/fake/tmp', updateDir: '/fake/update' };
+    this.networkStatus = new FakeNetworkStatus(options.network);
+    this.tcp = new FakeTcp(options.tcp);
   }
 
   /** Sets what url answers from now on. */
@@ -148,6 +159,10 @@ export class FakePlatform implements Platform {
       return { ...response, data: '' };
     },
   };
+
+  readonly packageInstaller = new FakePackageInstaller();
+
+  readonly webView = new FakeWebViewPort();
 
   readonly files = {
     folders: async (): Promise<HostFolders> => this._folders,

@@ -13,6 +13,7 @@ import { InvalidArgumentError } from '../common/errors/invalid_argument_error.ts
 import { MethodNotFoundError } from '../common/errors/method_not_found_error.ts';
 import { serializeError } from '../common/errors/platform_error.ts';
 import type { HttpDownloadOptions, HttpRequestOptions, HttpResponse, Platform } from '../common/ports.ts';
+import { runInstallRequest } from './package_installer_handler.ts';
 import { PLATFORM_COMMAND_ARGS } from './platform_command_args.ts';
 
 /** Pushes one event to the renderer (PlatformChannelHost.emit). */
@@ -67,6 +68,53 @@ const HANDLERS: { readonly [C in CommandName]: CommandHandler<C> } = {
   'files.exists': ({ platform }, { path }) => platform.files.exists(path),
   'files.delete': async ({ platform }, { path }) => {
     await platform.files.delete(path);
+    return null;
+  },
+  'packageInstaller.downloadAndInstall': ({ platform, emit }, arg) =>
+    runInstallRequest(platform.packageInstaller, emit, arg),
+  'packageInstaller.cancelDownload': async ({ platform }, { tag }) => {
+    await platform.packageInstaller.cancelDownload(tag);
+    return null;
+  },
+  'packageInstaller.stopReporting': async ({ platform }) => {
+    await platform.packageInstaller.stopReporting();
+    return null;
+  },
+  'networkStatus.connectionKind': ({ platform }) => platform.networkStatus.connectionKind(),
+  'networkStatus.requestLocationPermission': ({ platform }) => platform.networkStatus.requestLocationPermission(),
+  'networkStatus.wifiName': ({ platform }) => platform.networkStatus.wifiName(),
+  'networkStatus.wifiIPv4': ({ platform }) => platform.networkStatus.wifiIPv4(),
+  'tcp.connect': async ({ platform }, { host, port, timeoutMs }) => {
+    await platform.tcp.connect(host, port, timeoutMs);
+    return null;
+  },
+  'webView.register': async ({ platform }, { handle }) => {
+    await platform.webView.register(handle);
+    return null;
+  },
+  'webView.loadUrl': async ({ platform }, { handle, url }) => {
+    await platform.webView.loadUrl(handle, url);
+    return null;
+  },
+  'webView.reload': async ({ platform }, { handle }) => {
+    await platform.webView.reload(handle);
+    return null;
+  },
+  'webView.evaluate': ({ platform }, { handle, source }) => platform.webView.evaluate(handle, source),
+  'webView.addHandler': async ({ platform }, { handle, name }) => {
+    await platform.webView.addHandler(handle, name);
+    return null;
+  },
+  'webView.scrollTo': async ({ platform }, { handle, x, y, animated }) => {
+    await platform.webView.scrollTo(handle, x, y, animated);
+    return null;
+  },
+  'webView.clearCache': async ({ platform }) => {
+    await platform.webView.clearCache();
+    return null;
+  },
+  'webView.setDebuggingEnabled': async ({ platform }, { enabled }) => {
+    await platform.webView.setDebuggingEnabled(enabled);
     return null;
   },
 };

@@ -1,7 +1,16 @@
 import type { CommandArg, CommandName, HttpRequestArg } from '../common/channel.ts';
 import { InvalidArgumentError } from '../common/errors/invalid_argument_error.ts';
 import type { JsonValue, MethodValue, PreferenceValue } from '../common/ports.ts';
+import { cancelTagArg, installRequestArg, noArg } from './package_installer_args.ts';
 import { preferenceEntryProblem } from './preference_value_check.ts';
+import {
+  webViewAddHandlerArg,
+  webViewDebuggingArg,
+  webViewEvaluateArg,
+  webViewHandleArg,
+  webViewLoadUrlArg,
+  webViewScrollToArg,
+} from './web_view_command_args.ts';
 
 /** Checks the argument of one command as it arrives from the page and returns it typed. */
 export type ArgValidator<C extends CommandName> = (arg: unknown) => CommandArg<C>;
@@ -68,6 +77,34 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
   'files.folders': (arg) => none('files.folders', arg),
   'files.exists': (arg) => ({ path: path('files.exists', arg) }),
   'files.delete': (arg) => ({ path: path('files.delete', arg) }),
+  'packageInstaller.downloadAndInstall': installRequestArg,
+  'packageInstaller.cancelDownload': cancelTagArg,
+  'packageInstaller.stopReporting': noArg,
+  'networkStatus.connectionKind': (arg) => none('networkStatus.connectionKind', arg),
+  'networkStatus.requestLocationPermission': (arg) => none('networkStatus.requestLocationPermission', arg),
+  'networkStatus.wifiName': (arg) => none('networkStatus.wifiName', arg),
+  'networkStatus.wifiIPv4': (arg) => none('networkStatus.wifiIPv4', arg),
+  'tcp.connect': (arg) => {
+    const { host, port, timeoutMs } = record('tcp.connect', arg);
+    // An empty host is allowed through: it names no host, which the probe reports as a socket failure.
+    if (typeof host !== 'string' || host.length > 255) {
+      throw new InvalidArgumentError('tcp.connect', 'host must be a text of at most 255 characters');
+    }
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new InvalidArgumentError('tcp.connect', `port must be an integer from 0 to 65535, got ${String(port)}`);
+    }
+    const limit = timeLimit('tcp.connect', 'timeoutMs', timeoutMs);
+    if (limit === null) throw new InvalidArgumentError('tcp.connect', 'timeoutMs is required');
+    return { host, port, timeoutMs: limit };
+  },
+  'webView.register': webViewHandleArg('webView.register'),
+  'webView.loadUrl': webViewLoadUrlArg,
+  'webView.reload': webViewHandleArg('webView.reload'),
+  'webView.evaluate': webViewEvaluateArg,
+  'webView.addHandler': webViewAddHandlerArg,
+  'webView.scrollTo': webViewScrollToArg,
+  'webView.clearCache': (arg) => none('webView.clearCache', arg),
+  'webView.setDebuggingEnabled': webViewDebuggingArg,
 };
 
 function httpRequest(command: string, fields: Readonly<Record<string, unknown>>): HttpRequestArg {

@@ -9,7 +9,7 @@ class DiskFullError extends Error {
 }
 
 function fakePlatform(): FakePlatform {
-  return new FakePlatform({
+  const fake = new FakePlatform({
     preferences: { orientation: 2, vyr_cache_path: 'call' },
     versionName: '2.3.4',
     device: { platform: 'linux', androidId: '88bfbd1aa04085c6', identifierForVendor: null },
@@ -24,7 +24,10 @@ function fakePlatform(): FakePlatform {
       'http://10.0.0.5:8080/missing': { statusCode: 404, data: 'not here' },
     },
     folders: { temporaryDir: '/data/tmp', updateDir: '/data/update' },
+    tcp: { '10.0.0.5:8080': undefined },
   });
+  fake.packageInstaller.answerAtOnce = true;
+  return fake;
 }
 
 const json = { 'content-type': 'application/json' };
@@ -123,7 +126,89 @@ const happyCases: readonly HappyCase[] = [
     value: null,
     effect: (fake) => expect(fake.deletedFiles).toEqual(['/data/tmp/12.wav']),
   },
+  {
+    command: 'packageInstaller.downloadAndInstall',
+    arg: {
+      requestId: 'r1',
+      url: 'https://storage.test/velto-vyr-app-v.1.2.0.apk',
+      directory: 'updateApk',
+      fileName: 'newest-VYR.apk',
+      replaceEarlierFile: true,
+    },
+    value: true,
+    effect: (fake) =>
+      expect(fake.packageInstaller.requests.map((r) => r.request)).toEqual([
+        {
+          url: 'https://storage.test/velto-vyr-app-v.1.2.0.apk',
+          directory: 'updateApk',
+          fileName: 'newest-VYR.apk',
+          replaceEarlierFile: true,
+        },
+      ]),
+  },
+  {
+    command: 'packageInstaller.cancelDownload',
+    arg: { tag: 't1' },
+    value: null,
+    effect: (fake) => expect(fake.packageInstaller.canceledTags).toEqual(['t1']),
+  },
+  {
+    command: 'packageInstaller.stopReporting',
+    arg: null,
+    value: null,
+    effect: (fake) => expect(fake.packageInstaller.stopReportingCalls).toBe(1),
+  },
+  ...webViewHappyCases(),
+  { command: 'networkStatus.connectionKind', arg: null, value: 'ethernet' },
+  { command: 'networkStatus.requestLocationPermission', arg: null, value: 'granted' },
+  { command: 'networkStatus.wifiName', arg: null, value: null },
+  { command: 'networkStatus.wifiIPv4', arg: null, value: null },
+  {
+    command: 'tcp.connect',
+    arg: { host: '10.0.0.5', port: 8080, timeoutMs: 5000 },
+    value: null,
+    effect: (fake) => expect(fake.tcp.connects).toEqual([{ host: '10.0.0.5', port: 8080, timeoutMs: 5000 }]),
+  },
 ];
+
+/** Each web view command reaches the port with its checked arguments. */
+function webViewHappyCases(): HappyCase[] {
+  const handle = 'vyr-web-view-0b7c6f2e-4c1a-4d55-9a43-2f7f1c2b9d10';
+  const url = 'http://10.0.0.5:8080/app/vyr?random=1';
+  const cases: { command: string; arg: unknown; call: unknown; value?: unknown }[] = [
+    { command: 'webView.register', arg: { handle }, call: { op: 'register', handle } },
+    { command: 'webView.loadUrl', arg: { handle, url }, call: { op: 'loadUrl', handle, url } },
+    { command: 'webView.reload', arg: { handle }, call: { op: 'reload', handle } },
+    {
+      command: 'webView.evaluate',
+      arg: { handle, source: 'playComplete("t1",true)' },
+      call: { op: 'evaluate', handle, source: 'playComplete("t1",true)' },
+      value: 'answer',
+    },
+    {
+      command: 'webView.addHandler',
+      arg: { handle, name: 'AudioPlay' },
+      call: { op: 'addHandler', handle, name: 'AudioPlay' },
+    },
+    {
+      command: 'webView.scrollTo',
+      arg: { handle, x: 0, y: 100.5, animated: true },
+      call: { op: 'scrollTo', handle, x: 0, y: 100.5, animated: true },
+    },
+    { command: 'webView.clearCache', arg: null, call: { op: 'clearCache' } },
+    {
+      command: 'webView.setDebuggingEnabled',
+      arg: { enabled: true },
+      call: { op: 'setDebuggingEnabled', enabled: true },
+    },
+  ];
+  return cases.map(({ command, arg, call, value = null }) => ({
+    command,
+    arg,
+    value,
+    effect: (fake) => expect(fake.webView.calls).toEqual([call]),
+  }));
+}
 
 function deeplyNested(depth: number): unknown {
   let value: unknown = 1;
@@ -134,6 +219,7 @@ function deeplyNested(depth: number): unknown {
 describe('PlatformChannelDispatcher', () => {
   it.each(happyCases)('runs $command and answers its value', async ({ command, arg, value, effect }) => {
     const fake = fakePlatform();
+    fake.webView.evaluateAnswer = 'answer';
     expect(await new PlatformChannelDispatcher(fake).handle({ command, arg })).toEqual({ ok: true, value });
     effect?.(fake);
   });
@@ -223,6 +309,24 @@ describe('PlatformChannelDispatcher', () => {
     { command: 'files.folders', arg: { all: true }, problem: 'expected no argument' },
     { command: 'files.exists', arg: { path: '' }, problem: 'path must be a non-empty text' },
     { command: 'files.delete', arg: null, problem: 'expected an object' },
+    { command: 'webView.register', arg: { handle: 'a b' }, problem: 'handle must be 1 to 128 letters, digits' },
+    { command: 'webView.reload', arg: null, problem: 'expected an object' },
+    {
+      command: 'webView.loadUrl',
+      arg: { handle: 'h', url: 'file:///etc/passwd' },
+      problem: 'url "file:///etc/passwd" is not an http or https address',
+    },
+    { command: 'webView.loadUrl', arg: { handle: 'h', url: '/app/vyr' }, problem: 'is not an absolute address' },
+    { command: 'webView.evaluate', arg: { handle: 'h', source: 1 }, problem: 'source must be a text' },
+    { command: 'webView.addHandler', arg: { handle: 'h', name: '' }, problem: 'name must be a text of 1 to 128' },
+    {
+      command: 'webView.scrollTo',
+      arg: { handle: 'h', x: 0, y: Number.NaN, animated: false },
+      problem: 'y must be a finite number, got NaN',
+    },
+    { command: 'webView.scrollTo', arg: { handle: 'h', x: 0, y: 0 }, problem: 'animated must be true or false' },
+    { command: 'webView.clearCache', arg: { all: true }, problem: 'expected no argument' },
+    { command: 'webView.setDebuggingEnabled', arg: { enabled: 'yes' }, problem: 'enabled must be true or false' },
   ])('refuses $command with $arg, and runs nothing', async ({ command, arg, problem }) => {
     const fake = fakePlatform();
     const reply = await new PlatformChannelDispatcher(fake).handle({ command, arg });
@@ -236,6 +340,7 @@ describe('PlatformChannelDispatcher', () => {
     expect(fake.exitCodes).toEqual([]);
     expect(fake.httpRequests).toEqual([]);
     expect(fake.deletedFiles).toEqual([]);
+    expect(fake.webView.calls).toEqual([]);
   });
 
   it.each<{ name: string; platform: () => Platform; command: string; arg: unknown; error: object }>([

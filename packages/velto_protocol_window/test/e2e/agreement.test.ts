@@ -74,7 +74,7 @@ describe('the agreement dialog on a first start', () => {
 
   it('asks with the full text, "同意" focused; Back, a tap outside and Enter do nothing', async () => {
     const page = kiosk.page;
-    expect(await topRoute(page)).toBe('VeltoProtocolDialog');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
     expect(await page.locator('[data-velto-dialog]').textContent()).toBe(`${TEXT}同意暂不同意，退出`);
     await expect.poll(() => focusedText(page)).toBe('同意');
     // The package's canvas is 1920 × 1080: here its sizes are its design sizes.
@@ -84,7 +84,7 @@ describe('the agreement dialog on a first start', () => {
     await keys.press('Escape');
     await page.mouse.click(5, 5);
     await keys.press('Enter');
-    expect(await topRoute(page)).toBe('VeltoProtocolDialog');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
     expect(await focusedText(page)).toBe('同意');
     expect(await storedPreferences(profile)).toEqual({});
   });
@@ -96,7 +96,7 @@ describe('the agreement dialog on a first start', () => {
     await keys.press('ArrowUp');
     expect(await focusedText(page)).toBe('《用户服务协议》');
     await keys.press('Select');
-    expect(await topRoute(page)).toBe('VeltoWebPage');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoWebPage');
     expect(await focusedText(page)).toBe('用户服务协议');
     const frame = await documentFrame(page, '/saas/policies/user-protocol.html');
     expect(await frame.locator('h1').textContent()).toBe('用户服务协议');
@@ -116,19 +116,19 @@ describe('the agreement dialog on a first start', () => {
     await expect.poll(scrollY).toBe(200);
 
     await keys.press('Escape');
-    expect(await topRoute(page)).toBe('VeltoProtocolDialog');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
     expect(await focusedText(page)).toBe('《用户服务协议》');
     // The page is gone once its closing transition is over.
     await expect.poll(() => page.locator(POLICY_PAGE).count()).toBe(0);
 
     await keys.press('ArrowDown');
     await keys.press('Select');
-    expect(await topRoute(page)).toBe('VeltoWebPage');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoWebPage');
     expect(await focusedText(page)).toBe('隐私政策');
     const privacy = await documentFrame(page, '/saas/policies/privacy.html');
     expect(await privacy.locator('h1').textContent()).toBe('隐私政策');
     await keys.press('Escape');
-    expect(await topRoute(page)).toBe('VeltoProtocolDialog');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
     expect(await storedPreferences(profile)).toEqual({});
   });
 
@@ -137,7 +137,7 @@ describe('the agreement dialog on a first start', () => {
     await keys.press('ArrowDown');
     expect(await focusedText(page)).toBe('同意');
     await keys.press('Select');
-    expect(await topRoute(page)).toBe('/orientation');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('/orientation');
     expect(await storedPreferences(profile)).toMatchObject({ isUserAgreedProtocol: true });
     expect(await kiosk.stop()).toBe(0);
 
@@ -153,7 +153,7 @@ describe('declining the agreement', () => {
     const profile = await freshProfile();
     let kiosk = await startKiosk({ profile });
     const keys = await remoteKeys(kiosk.page);
-    expect(await topRoute(kiosk.page)).toBe('VeltoProtocolDialog');
+    await expect.poll(() => topRoute(kiosk.page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
     await keys.press('ArrowDown');
     expect(await focusedText(kiosk.page)).toBe('暂不同意，退出');
     await keys.press('Select');
@@ -162,7 +162,7 @@ describe('declining the agreement', () => {
     expect(await storedPreferences(profile)).toEqual({ isUserAgreedProtocol: false });
 
     kiosk = await startKiosk({ profile });
-    expect(await topRoute(kiosk.page)).toBe('VeltoProtocolDialog');
+    await expect.poll(() => topRoute(kiosk.page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
     await expect.poll(() => focusedText(kiosk.page)).toBe('同意');
     expect(await kiosk.stop()).toBe(0);
   });
@@ -174,13 +174,13 @@ describe('on a 1280 × 720 window', () => {
     try {
       const page = kiosk.page;
       const keys = await remoteKeys(page);
-      expect(await topRoute(page)).toBe('VeltoProtocolDialog');
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
       expect((await page.locator('[data-velto-dialog]').boundingBox())?.width).toBeCloseTo((556 * 2) / 3, 1);
       await screenshot(page, 'agreement-dialog-1280x720');
 
       await keys.press('ArrowUp');
       await keys.press('Select');
-      expect(await topRoute(page)).toBe('VeltoWebPage');
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoWebPage');
       await documentFrame(page, '/saas/policies/privacy.html');
       expect((await page.locator('[data-tab="policy"]').boundingBox())?.width).toBeCloseTo((445.79 * 2) / 3, 1);
       await screenshot(page, 'policy-page-1280x720');

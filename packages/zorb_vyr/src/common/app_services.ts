@@ -1,5 +1,5 @@
 import type { Clock } from '@vyr/platform/common/clock';
-import type { Platform } from '@vyr/platform/common/ports';
+import type { AudioPlayersPort, Platform } from '@vyr/platform/common/ports';
 import type { RendererConfig } from '@vyr/platform/common/renderer_config';
 
 export interface ScreenSize {
@@ -12,6 +12,8 @@ export interface AppServices {
   readonly platform: Platform;
   readonly clock: Clock;
   readonly config: RendererConfig;
+  /** The renderer's own audio players (an <audio> element each), for the announcements. */
+  readonly audioPlayers: AudioPlayersPort;
   /** The window's logical size, not rotated. */
   screenSize(): ScreenSize;
   /** The console lines of the app go here (the host prints them). */

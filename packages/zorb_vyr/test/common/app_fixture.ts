@@ -1,3 +1,4 @@
+import { FakeAudioPlayers } from '@vyr/platform/fake/fake_audio_players';
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import { FakePlatform, type FakePlatformOptions } from '@vyr/platform/fake/fake_platform';
 import type { RendererConfig } from '@vyr/platform/common/renderer_config';
@@ -14,6 +15,7 @@ export const testConfig: RendererConfig = {
 export interface AppFixture {
   readonly platform: FakePlatform;
   readonly clock: FakeClock;
+  readonly audioPlayers: FakeAudioPlayers;
   readonly lines: string[];
   screen: ScreenSize;
 }
@@ -29,6 +31,7 @@ export function installFakeServices(
   const fixture: AppFixture = {
     platform: new FakePlatform(options),
     clock: new FakeClock(),
+    audioPlayers: new FakeAudioPlayers(),
     lines: [],
     screen: { width: 1920, height: 1080 },
   };
@@ -36,6 +39,7 @@ export function installFakeServices(
     platform: fixture.platform,
     clock: fixture.clock,
     config: testConfig,
+    audioPlayers: fixture.audioPlayers,
     screenSize: () => fixture.screen,
     print: (line) => fixture.lines.push(line),
   });

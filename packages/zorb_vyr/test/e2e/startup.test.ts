@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startKiosk, type KioskProcess } from '../../../host/test/e2e/kiosk_process.ts';
+import {
+  AGREEMENT_ON_RECORD,
+  seedPreferences,
+  startKiosk,
+  type KioskProcess,
+} from '../../../host/test/e2e/kiosk_process.ts';
 import { remoteKeys } from '../../../toolkit/test/browser/remote_keys.ts';
 
 /** The route of the page on top, once it has come to rest. */
@@ -23,6 +28,8 @@ describe('starting the program', () => {
 
   beforeEach(async () => {
     profile = await mkdtemp(join(tmpdir(), 'vyr-startup-'));
+    // A first start past the agreement dialog, which has end-to-end tests of its own.
+    await seedPreferences(profile, AGREEMENT_ON_RECORD);
   });
 
   afterEach(async () => {
@@ -33,21 +40,24 @@ describe('starting the program', () => {
 
   it('opens the orientation screen on the first start and the store-binding screen on every later one', async () => {
     kiosk = await startKiosk({ profile });
-    expect(await topRoute(kiosk.page)).toBe('/orientation');
+    await expect.poll(() => topRoute(kiosk!.page), { timeout: 10_000 }).toBe('/orientation');
     await expect.poll(() => focusedText(kiosk!.page)).toBe('旋转90°');
     expect(await kiosk.stop('SIGTERM')).toBe(0);
 
     const stored: unknown = JSON.parse(await readFile(join(profile, 'prefs.json'), 'utf8'));
-    expect(stored).toEqual({ orientation: 0, vyr_cache_host: '', vyr_cache_path: '' });
+    expect(stored).toEqual({ ...AGREEMENT_ON_RECORD, orientation: 0, vyr_cache_host: '', vyr_cache_path: '' });
 
     kiosk = await startKiosk({ profile });
-    expect(await topRoute(kiosk.page)).toBe('/login');
-    expect(await kiosk.page.locator('[data-focus-scope]').count()).toBe(1);
+    // The store-binding screen replaces the startup screen; with the demo's single store it
+    // connects by itself and opens the display over it.
+    const page = kiosk.page;
+    await expect.poll(() => page.locator('[data-focus-scope]').first().getAttribute('data-route')).toBe('/login');
+    expect(await page.locator('[data-route="/"], [data-route="/orientation"]').count()).toBe(0);
   });
 
   it('leaves the program with code 0 when Back is pressed on the only screen', async () => {
     kiosk = await startKiosk({ profile });
-    expect(await topRoute(kiosk.page)).toBe('/orientation');
+    await expect.poll(() => topRoute(kiosk!.page), { timeout: 10_000 }).toBe('/orientation');
     const keys = await remoteKeys(kiosk.page);
     await keys.press('Escape');
     expect(await kiosk.exitCode).toBe(0);

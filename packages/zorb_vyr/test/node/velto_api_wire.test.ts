@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { FakeAudioPlayers } from '@vyr/platform/fake/fake_audio_players';
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import { FakePlatform } from '@vyr/platform/fake/fake_platform';
 import { HostHttpClient } from '@vyr/platform/node/http_client';
@@ -56,6 +57,7 @@ beforeEach(async () => {
     platform: { ...platform, http },
     clock,
     config: testConfig,
+    audioPlayers: new FakeAudioPlayers(),
     screenSize: () => ({ width: 1920, height: 1080 }),
     print: (line) => lines.push(line),
   });

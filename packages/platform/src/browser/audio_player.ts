@@ -1,0 +1,91 @@
+import type { AudioPlayerEvent, AudioPlayerPort, AudioPlayersPort, FilesPort } from '../common/ports.ts';
+import { temporaryAudioUrl } from '../common/temporary_audio_url.ts';
+
+export interface BrowserAudioPlayerOptions {
+  /** The host's temporary folder, whose files the renderer's origin serves. */
+  readonly temporaryDir: () => Promise<string>;
+  /** Makes the element; the document's own audio element by default. */
+  readonly createElement?: () => HTMLAudioElement;
+  /** Where refusals to start are explained; the console by default. */
+  readonly print?: (line: string) => void;
+}
+
+/**
+ * Plays files of the host's temporary folder in an <audio> element of the renderer. The
+ * element is not in the document: it needs no layout and nothing can focus it.
+ */
+export class BrowserAudioPlayer implements AudioPlayerPort {
+  private _element: HTMLAudioElement | null;
+  private readonly _listeners = new Set<(event: AudioPlayerEvent) => void>();
+  private readonly _print: (line: string) => void;
+
+  constructor(private readonly _options: BrowserAudioPlayerOptions) {
+    this._print = _options.print ?? ((line) => console.log(line));
+    const element = (_options.createElement ?? (() => document.createElement('audio')))();
+    element.preload = 'auto';
+    element.addEventListener('ended', this._onEnded);
+    element.addEventListener('error', this._onError);
+    this._element = element;
+  }
+
+  async play(path: string): Promise<number> {
+    const url = temporaryAudioUrl(await this._options.temporaryDir(), path);
+    const element = this._element;
+    if (element === null) throw new Error(`BrowserAudioPlayer.play(${path}): the player was released`);
+    element.src = url;
+    try {
+      await element.play();
+      return 1;
+    } catch (error) {
+      // A file the element cannot decode is refused here, and reported once more as an error event.
+      this._print(`BrowserAudioPlayer.play(${path}): playback did not start: ${String(error)}`);
+      return 0;
+    }
+  }
+
+  listen(listener: (event: AudioPlayerEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  async release(): Promise<void> {
+    const element = this._element;
+    if (element === null) return;
+    this._element = null;
+    this._listeners.clear();
+    element.removeEventListener('ended', this._onEnded);
+    element.removeEventListener('error', this._onError);
+    element.pause();
+    // Drops the media resource (and its decoder) now rather than at garbage collection.
+    element.removeAttribute('src');
+    element.load();
+  }
+
+  private readonly _onEnded = (): void => this._emit({ kind: 'completed' });
+
+  private readonly _onError = (): void => {
+    const error = this._element?.error;
+    const message =
+      error === null || error === undefined
+        ? 'the media element reported an error'
+        : `MediaError ${error.code}${error.message === '' ? '' : `: ${error.message}`}`;
+    this._emit({ kind: 'error', message });
+  };
+
+  private _emit(event: AudioPlayerEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+}
+
+/** Audio players of the renderer; the temporary folder is asked for once, again after a failure. */
+export function browserAudioPlayers(files: FilesPort, print?: (line: string) => void): AudioPlayersPort {
+  let folder: Promise<string> | null = null;
+  const temporaryDir = (): Promise<string> => {
+    if (folder === null) {
+      folder = files.folders().then((folders) => folders.temporaryDir);
+      folder.catch(() => (folder = null));
+    }
+    return folder;
+  };
+  return { create: () => new BrowserAudioPlayer({ temporaryDir, ...(print === undefined ? {} : { print }) }) };
+}

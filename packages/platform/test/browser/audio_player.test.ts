@@ -1,0 +1,134 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bundleFixture, chromiumPath } from '../../../toolkit/test/browser/harness.ts';
+
+/** A 16-bit mono PCM WAV of silence. */
+function wav(durationMs: number, rate = 8000): Buffer {
+  const samples = Math.round((rate * durationMs) / 1000);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples * 2, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples * 2, 40);
+  return Buffer.concat([header, Buffer.alloc(samples * 2)]);
+}
+
+const audioFiles: Record<string, Buffer> = {
+  'good.wav': wav(300),
+  'corrupt.wav': Buffer.from('RIFF this is no wave at all '.repeat(20)),
+};
+const served: string[] = [];
+
+let browser: Browser;
+let page: Page;
+let close: () => Promise<void>;
+
+beforeAll(async () => {
+  const script = await bundleFixture(join(import.meta.dirname, 'fixtures', 'audio_player_fixture.ts'));
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/')
+      return void response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><script type="module" src="/fixture.js"></script>');
+    if (path === '/fixture.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    const name = path.startsWith('/tmp-audio/') ? decodeURIComponent(path.slice('/tmp-audio/'.length)) : '';
+    const file = audioFiles[name];
+    if (file === undefined) return void response.writeHead(404).end();
+    served.push(name);
+    response.writeHead(200, { 'content-type': 'audio/wav' }).end(file);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => 'fixture' in window);
+  close = async () => {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  };
+});
+
+afterAll(async () => {
+  await close();
+});
+
+interface Fixture {
+  events: unknown[];
+  create(): void;
+  play(path: string): Promise<number>;
+  release(): Promise<void>;
+}
+declare global {
+  interface Window {
+    fixture: Fixture;
+  }
+}
+
+beforeEach(async () => {
+  served.length = 0;
+  await page.evaluate(() => {
+    window.fixture.events.length = 0;
+    window.fixture.create();
+  });
+});
+
+describe('BrowserAudioPlayer', () => {
+  it('plays a file of the temporary folder through the renderer origin and reports its end', async () => {
+    const status = await page.evaluate(() => window.fixture.play('/profile/tmp/good.wav'));
+    expect(status).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.fixture.events)).toEqual([{ kind: 'completed' }]);
+    expect(served).toContain('good.wav');
+  });
+
+  it('does not start a file it cannot decode, and reports the media error', async () => {
+    const status = await page.evaluate(() => window.fixture.play('/profile/tmp/corrupt.wav'));
+    expect(status).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => window.fixture.events))
+      .toEqual([{ kind: 'error', message: expect.stringMatching(/^MediaError 4/) }]);
+  });
+
+  it.each(['/profile/other/good.wav', '/profile/tmp/sub/good.wav', '/profile/tmp/../tmp/good.wav', 'good.wav'])(
+    'refuses %s, which is not directly inside the temporary folder',
+    async (path) => {
+      const error = await page.evaluate((p) => window.fixture.play(p).then(String, (e: Error) => e.name), path);
+      expect(error).toBe('PathRefusedError');
+      expect(served).toEqual([]);
+    },
+  );
+
+  it('plays nothing once released', async () => {
+    await page.evaluate(async () => {
+      await window.fixture.play('/profile/tmp/good.wav');
+      await window.fixture.release();
+    });
+    const afterwards = await page.evaluate(() =>
+      window.fixture.play('/profile/tmp/good.wav').then(String, (e: Error) => e.message),
+    );
+    expect(afterwards).toMatch(/released/);
+  });
+});

@@ -1,0 +1,139 @@
+import type { AudioPlayerEvent, AudioPlayerPort, JsonValue } from '@vyr/platform/common/ports';
+import { appServices } from '../common/app_services.ts';
+import { VeltoApi } from '../common/velto_api.ts';
+import { DioManager } from './dio_manager.ts';
+import { FifoLock } from './fifo_lock.ts';
+
+/** The part of the display page's web view handle the announcer needs: where the reply goes. */
+export interface ReplyTarget {
+  evaluateJavascript(source: string): Promise<JsonValue>;
+}
+
+/** The spoken number on the POS; the number travels as an encoded query value. */
+export function wavUrl(host: string, takemealNumber: string): string {
+  return `http://${host}/gen-wav?number=${encodeURIComponent(takemealNumber)}&prefix=true`;
+}
+
+/** The page's callback; the token is a string literal, so no token can break out of it. */
+export function replyScript(reply: string, result: boolean): string {
+  return `playComplete(${JSON.stringify(reply)},${result})`;
+}
+
+/**
+ * The announcer: speaks the pickup numbers the POS page asks for, one at a time in the order
+ * asked, and tells the page how each went. A request waits on the lock until the one before
+ * it has finished, its reply included.
+ */
+export class PlayerManager {
+  private static _instance: PlayerManager | undefined;
+
+  private readonly _lock = new FifoLock();
+  private _player: AudioPlayerPort | null = null;
+  /** Ends the playback being waited for, when the player is released under it. */
+  private _abandonPlayback: (() => void) | null = null;
+
+  private constructor() {}
+
+  /** A fresh announcer; the process uses the one of `instance`. */
+  static internal(): PlayerManager {
+    return new PlayerManager();
+  }
+
+  static get instance(): PlayerManager {
+    return PlayerManager._getInstance();
+  }
+
+  private static _getInstance(): PlayerManager {
+    PlayerManager._instance ??= PlayerManager.internal();
+    return PlayerManager._instance;
+  }
+
+  /**
+   * Queues one announcement; resolves when it is done. A failure before the download (no
+   * temporary folder, no player) ends it without a reply, and the next one runs.
+   */
+  lockPlayAudio(host: string, reply: string, takemealNumber: string, webView: ReplyTarget | null): Promise<void> {
+    return this._lock
+      .synchronized(async () => {
+        const result = await this._playAudio(host, takemealNumber);
+        const script = replyScript(reply, result);
+        // Sent, not awaited: the next announcement may start while the page runs it.
+        webView?.evaluateJavascript(script).catch((error: unknown) => {
+          appServices().print(`PlayerManager.lockPlayAudio: ${script} failed in the page: ${String(error)}`);
+        });
+      })
+      .catch((error: unknown) => {
+        appServices().print(`_playAudio: announcement of ${takemealNumber} ended without a reply: ${String(error)}`);
+      });
+  }
+
+  /** Releases the player; the next announcement creates a new one. */
+  dispose(): void {
+    const player = this._player;
+    this._player = null;
+    this._abandonPlayback?.();
+    player?.release().catch((error: unknown) => {
+      appServices().print(`PlayerManager.dispose: releasing the player failed: ${String(error)}`);
+    });
+  }
+
+  /** True when the WAV was fetched and played to its end. The file is gone afterwards, whatever happened. */
+  private async _playAudio(host: string, takemealNumber: string): Promise<boolean> {
+    const { platform, clock } = appServices();
+    const url = wavUrl(host, takemealNumber);
+    const { temporaryDir } = await platform.files.folders();
+    const audioPath = `${temporaryDir}/${clock.now()}audio.wav`;
+    VeltoApi.instance.log(`_playAudio 准备下载文件 url: ${url}, audioPath: ${audioPath}`);
+    this._player ??= appServices().audioPlayers.create();
+    const player = this._player;
+    try {
+      await DioManager.instance.download(url, audioPath);
+    } catch (error) {
+      VeltoApi.instance.log(`_playAudio.error: ${String(error)}`);
+      // The client removes a partial file itself; this is for a client that did not.
+      await this._removeQuietly(audioPath);
+      return false;
+    }
+    try {
+      return await this._play(player, audioPath);
+    } catch (error) {
+      VeltoApi.instance.log(`_playAudio.error: ${String(error)}`);
+      await this._removeQuietly(audioPath);
+      return false;
+    }
+  }
+
+  private async _play(player: AudioPlayerPort, audioPath: string): Promise<boolean> {
+    const files = appServices().platform.files;
+    // Listening before play, so an end or error that comes at once is not missed.
+    let settle!: (event: AudioPlayerEvent) => void;
+    const outcome = new Promise<AudioPlayerEvent>((resolve) => (settle = resolve));
+    const stopListening = player.listen((event) => settle(event));
+    this._abandonPlayback = () => settle({ kind: 'error', message: 'the player was released during playback' });
+    try {
+      const status = await player.play(audioPath);
+      VeltoApi.instance.log(`_playAudio result: ${status}`);
+      if (status !== 1) {
+        await files.delete(audioPath);
+        return false;
+      }
+      const event = await outcome;
+      // Deleting a file that is gone already is no failure: one call instead of asking first.
+      await files.delete(audioPath);
+      if (event.kind === 'error') VeltoApi.instance.log(`_playAudio.error: ${event.message}`);
+      return event.kind === 'completed';
+    } finally {
+      stopListening();
+      this._abandonPlayback = null;
+    }
+  }
+
+  private async _removeQuietly(audioPath: string): Promise<void> {
+    const files = appServices().platform.files;
+    try {
+      if (await files.exists(audioPath)) await files.delete(audioPath);
+    } catch (error) {
+      VeltoApi.instance.log(`_playAudio.error: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,243 @@
+import { isSocketError } from '@vyr/platform/common/errors/socket_error';
+import type { ConnectionKind } from '@vyr/platform/common/ports';
+import { appServices } from '../../common/app_services.ts';
+import { UrlConstant } from '../../common/constant/url_constant.ts';
+import { VeltoApi } from '../../common/velto_api.ts';
+import { BridgeManager } from '../../manager/bridge_manager.ts';
+import { DioManager } from '../../manager/dio_manager.ts';
+import { VYRInfoManager } from '../../manager/vyr_info.ts';
+import { GatewayServerDevice, GatewayServerModel } from '../../model/gate_server_model.ts';
+import { DeviceHandler } from '../../utils/device_handler.ts';
+import { PausablePoll } from './pausable_poll.ts';
+import { posHost, probePort } from './pos_address.ts';
+import { queryValue } from './query_value.ts';
+
+/** The app-wide loading overlay, as the screen uses it. */
+export interface HostLoginOverlay {
+  show(): void;
+  dismiss(): void;
+  readonly isShowing: boolean;
+  /** The error notice with its cross icon, gone by itself after 2 s. */
+  showError(text: string): void;
+}
+
+/** The pages the screen opens over itself; each promise settles once that page is closed again. */
+export interface HostLoginNavigation {
+  /** The orientation screen, with its route's own transition. */
+  openOrientation(): Promise<unknown>;
+  /** The display page at route, with the standard horizontal page transition. */
+  openDisplay(route: string): Promise<unknown>;
+}
+
+export interface HostLoginHost {
+  readonly overlay: HostLoginOverlay;
+  readonly navigation: HostLoginNavigation;
+  /** Draws the screen anew from the model. */
+  redraw(): void;
+}
+
+/** From the end of one store-list request to the start of the next. */
+export const STORE_POLL_PERIOD_MS = 30_000;
+/** The store-list request's send and receive limits, each. */
+export const STORE_REQUEST_LIMIT_MS = 60_000;
+/** How long the POS may take to accept the probe's connection. */
+export const PROBE_TIMEOUT_MS = 5_000;
+/** Two Back presses at most this far apart end the app; a single one opens the orientation screen after it. */
+export const BACK_PRESS_WINDOW_MS = 500;
+/** The display channel of the route and the cached path. */
+export const DISPLAY_CHANNEL = 'call';
+export const PROBE_FAILED_TEXT = '连接POS失败,请检查网络或重试';
+
+/**
+ * The store-binding screen's state and logic, without any drawing: the store list and its
+ * 30-second poll, the network status, the host app's channel name, connecting to a store's
+ * POS, and the Back rule. The screen draws what it holds and calls its operations.
+ */
+export class HostLoginModel {
+  /** The stores shown: those with a master POS, sorted by name. */
+  storeList: readonly GatewayServerModel[] = [];
+  /** The last request ended with nothing to show, by failure or for want of stores. */
+  showEmptyDevice = false;
+  /** False when the last request failed. */
+  isRequestSuccess = true;
+  readonly loopRequestStores: PausablePoll;
+  /** The subscription to network changes, from `initState` on. */
+  subscription: { dispose(): void } | null = null;
+  networkType: ConnectionKind = 'none';
+  wifiName: string | null = null;
+  wifiIP: string | null = null;
+  packageChannelName = '';
+  /** Milliseconds since the epoch. */
+  lastBackPressTime = 0;
+
+  private _disposed = false;
+  private _exiting = false;
+
+  constructor(private readonly _host: HostLoginHost) {
+    this.loopRequestStores = new PausablePoll(appServices().clock, STORE_POLL_PERIOD_MS, async () => {
+      await this.requestStoreList();
+      appServices().print('请求列表成功');
+    });
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  initState(): void {
+    // The notification's own value is not used: each one reads the status anew.
+    this.subscription = appServices().platform.networkStatus.onDidChange(() => void this.handleNetworkInfo());
+    void this._getPackageChannelName();
+    void this.handleNetworkInfo();
+    void this.handleStoreList();
+  }
+
+  /** One gateway request and its outcome. Never fails. */
+  async requestStoreList(): Promise<void> {
+    const { overlay } = this._host;
+    const gatewayUrl = UrlConstant.gatewayUrl;
+    // Shown with the outcome's redraw: until then the previous picture stays under the overlay.
+    this.showEmptyDevice = false;
+    this.isRequestSuccess = true;
+    overlay.show();
+    try {
+      const response = await DioManager.instance.get(gatewayUrl, {
+        options: { sendTimeoutMs: STORE_REQUEST_LIMIT_MS, receiveTimeoutMs: STORE_REQUEST_LIMIT_MS },
+      });
+      if (response.statusCode !== 200) {
+        this._handleStoreListEmpty();
+        return;
+      }
+      overlay.dismiss();
+      const stores = GatewayServerModel.fromAnswer(response.data)
+        .filter((store) => !store.master.equals(GatewayServerDevice.empty))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      this.storeList = stores;
+      if (stores.length === 0) {
+        appServices().print('servers is Empty');
+        VeltoApi.instance.log(`LoginPage.requestStoreList ${gatewayUrl}, 门店列表为空`);
+        this.showEmptyDevice = true;
+      }
+      this._host.redraw();
+      const [only] = stores;
+      // A screen already gone has no page to open the display over.
+      if (stores.length === 1 && only !== undefined && !this._disposed) void this.ping(only.master);
+    } catch (error) {
+      VeltoApi.instance.logError(`LoginPage.requestStoreList: ${gatewayUrl}`, error);
+      this._handleStoreListEmpty();
+    }
+  }
+
+  /** The first request, then the poll. */
+  async handleStoreList(): Promise<void> {
+    await this.requestStoreList();
+    this.loopRequestStoreList();
+  }
+
+  loopRequestStoreList(): void {
+    if (this._disposed) return;
+    this.loopRequestStores.start();
+  }
+
+  /** Reads the connection kind, and for Wi-Fi its name and address; a failing query ends the run there. */
+  async handleNetworkInfo(): Promise<void> {
+    const network = appServices().platform.networkStatus;
+    try {
+      const kind = await network.connectionKind();
+      this.networkType = kind;
+      this._host.redraw();
+      if (kind !== 'wifi') return;
+      if ((await network.requestLocationPermission()) !== 'granted') return;
+      this.wifiName = await network.wifiName();
+      this.wifiIP = await network.wifiIPv4();
+      this._host.redraw();
+    } catch (error) {
+      appServices().print(`LoginPage.handleNetworkInfo.error: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Connects to a store's master POS: points the remote log at it, proves that it answers on
+   * its HTTP port and opens its display page over this screen, with the poll paused until
+   * that page is closed. Settles when all of that is over; never fails.
+   */
+  async ping(device: GatewayServerDevice): Promise<void> {
+    const { overlay, navigation } = this._host;
+    VeltoApi.instance.initialize(device);
+    const port = probePort(device.httpPort);
+    VeltoApi.instance.log(`LoginPage.ping: 准备进入门店, posId: ${device.posId}, ip: ${device.ip}, httpPort: ${port}`);
+    let paused = false;
+    try {
+      overlay.show();
+      await appServices().platform.tcp.connect(device.ip, port, PROBE_TIMEOUT_MS);
+      overlay.dismiss();
+      const host = posHost(device);
+      await VYRInfoManager.instance.savePath(DISPLAY_CHANNEL);
+      const container = await DeviceHandler.getDeviceId();
+      this.loopRequestStores.pause();
+      paused = true;
+      const route =
+        `/vyr?host=${queryValue(host)}&channel=${queryValue(DISPLAY_CHANNEL)}&container=${queryValue(container)}` +
+        `&storeId=${queryValue(device.storeId)}&posId=${queryValue(device.posId)}`;
+      VeltoApi.instance.log(`LoginPage.ping 进入门店: ${route}}`);
+      await navigation.openDisplay(route);
+      appServices().print('页面返回》〉》〉》〉》〉》');
+      VeltoApi.instance.log('LoginPage.ping 页面返回');
+    } catch (error) {
+      VeltoApi.instance.log(`LoginPage.ping.error: ${PROBE_FAILED_TEXT}: ${String(error)}}`);
+      if (isSocketError(error)) overlay.showError(PROBE_FAILED_TEXT);
+      else overlay.dismiss();
+    } finally {
+      // A display page that failed to open must not leave the poll paused for good.
+      if (paused) this.loopRequestStores.resume();
+    }
+  }
+
+  /**
+   * The Back rule: two presses at most 500 ms apart end the app; a single one opens the
+   * orientation screen 500 ms later, with the poll paused until it closes. The answer is
+   * always no: this screen is never left by Back.
+   */
+  async _handleBackEvent(): Promise<boolean> {
+    const { clock, platform, print } = appServices();
+    const now = Math.trunc(clock.now());
+    if (now - this.lastBackPressTime <= BACK_PRESS_WINDOW_MS) {
+      this._exiting = true;
+      platform.process
+        .exit(0)
+        .catch((error: unknown) => print(`LoginPage._handleBackEvent: exit failed: ${String(error)}`));
+      return false;
+    }
+    this.lastBackPressTime = now;
+    await clock.delay(BACK_PRESS_WINDOW_MS);
+    // The second press of a double press ends the app; the first one's screen must not open meanwhile.
+    if (this._disposed || this._exiting) return false;
+    this.loopRequestStores.pause();
+    try {
+      await this._host.navigation.openOrientation();
+    } finally {
+      this.loopRequestStores.resume();
+    }
+    return false;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.loopRequestStores.cancel();
+    this.subscription?.dispose();
+  }
+
+  private _handleStoreListEmpty(): void {
+    const { overlay } = this._host;
+    if (overlay.isShowing) overlay.dismiss();
+    if (this.storeList.length > 0) this.storeList = [];
+    this.isRequestSuccess = false;
+    this.showEmptyDevice = true;
+    this._host.redraw();
+  }
+
+  private async _getPackageChannelName(): Promise<void> {
+    // No redraw of its own: the watermark appears with the next one.
+    this.packageChannelName = await BridgeManager.getPackageChannelName();
+  }
+}
