@@ -64,19 +64,19 @@ describe('the network status of a kiosk PC', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  async function setInterface(name: string, spec: SysfsInterface): Promise<void> {
+  async function setInterface(name: string, state: SysfsInterface): Promise<void> {
     const dir = join(sysfs, name);
     await rm(dir, { recursive: true, force: true });
     await mkdir(dir);
-    await writeFile(join(dir, 'type'), `${spec.type ?? 1}\n`);
-    await writeFile(join(dir, 'operstate'), `${spec.operstate ?? 'down'}\n`);
-    if (spec.carrier !== undefined) await writeFile(join(dir, 'carrier'), `${spec.carrier}\n`);
+    await writeFile(join(dir, 'type'), `${state.type ?? 1}\n`);
+    await writeFile(join(dir, 'operstate'), `${state.operstate ?? 'down'}\n`);
+    if (state.carrier !== undefined) await writeFile(join(dir, 'carrier'), `${state.carrier}\n`);
     await writeFile(
       join(dir, 'uevent'),
-      `${spec.devtype === undefined ? '' : `DEVTYPE=${spec.devtype}\n`}INTERFACE=${name}\n`,
+      `${state.devtype === undefined ? '' : `DEVTYPE=${state.devtype}\n`}INTERFACE=${name}\n`,
     );
-    if (spec.wireless === true) await mkdir(join(dir, 'wireless'));
-    if (spec.physical === true) await mkdir(join(dir, 'device'));
+    if (state.wireless === true) await mkdir(join(dir, 'wireless'));
+    if (state.physical === true) await mkdir(join(dir, 'device'));
   }
 
   /** A tool on the search path that prints out and records its arguments. */
@@ -127,7 +127,7 @@ describe('the network status of a kiosk PC', () => {
       kind: 'wifi',
     },
   ])('reads $case as $kind', async ({ interfaces, route, kind }) => {
-    for (const [name, spec] of Object.entries(interfaces)) await setInterface(name, spec);
+    for (const [name, state] of Object.entries(interfaces)) await setInterface(name, state);
     if (route !== undefined) await writeFile(routeFile, ROUTE_HEADER + route);
     expect(await status().connectionKind()).toBe(kind);
   });

@@ -8,7 +8,7 @@ import { installFakeServices, settle, type AppFixture } from './app_fixture.ts';
 
 const gatewayUrl = 'https://gateway.test/api/gateway/zone/clients/pos';
 
-interface DeviceSpec {
+interface DeviceEntry {
   readonly posId: string;
   readonly master?: boolean;
   readonly ip?: string;
@@ -16,7 +16,7 @@ interface DeviceSpec {
   readonly storeId?: string;
 }
 
-function store(id: string, name: string, devices: readonly DeviceSpec[]) {
+function store(id: string, name: string, devices: readonly DeviceEntry[]) {
   const masterPosId = devices.find((device) => device.master === true)?.posId ?? 'nobody';
   return {
     id,
@@ -326,11 +326,11 @@ describe('the store-binding screen', () => {
   });
 
   describe('connecting to a store', () => {
-    const device = (httpPort: string, more: Partial<DeviceSpec> = {}) =>
+    const device = (httpPort: string, more: Partial<DeviceEntry> = {}) =>
       store('S1', 'A', [{ posId: 'P1', master: true, httpPort, ...more }]);
 
-    async function connect(spec: ReturnType<typeof device>, subject = model()) {
-      fixture.platform.respond(gatewayUrl, answer([spec]));
+    async function connect(entry: ReturnType<typeof device>, subject = model()) {
+      fixture.platform.respond(gatewayUrl, answer([entry]));
       await subject.requestStoreList();
       await settle();
       return subject;
