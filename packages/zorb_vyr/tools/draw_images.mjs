@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Buffer } from 'node:buffer';
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from './png.mjs';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
 
@@ -69,36 +69,8 @@ const outline = (distance, halfWidth) => (x, y) => Math.abs(distance(x, y)) - ha
 const rgb = (hex, alpha = 1) => [((hex >> 16) & 255) / 255, ((hex >> 8) & 255) / 255, (hex & 255) / 255, alpha];
 
 function png(image) {
-  const { width, height, pixels } = image;
-  // Each row: filter type 1 (difference to the pixel on the left) suits gradients well.
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 4 + 1);
-    raw[row] = 1;
-    for (let x = 0; x < width * 4; x++) {
-      const value = Math.round(Math.min(1, Math.max(0, pixels[y * width * 4 + x])) * 255);
-      const left = x >= 4 ? Math.round(Math.min(1, Math.max(0, pixels[y * width * 4 + x - 4])) * 255) : 0;
-      raw[row + 1 + x] = (value - left) & 255;
-    }
-  }
-  const chunk = (type, data) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA, deflate, standard filters, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const rgba = Buffer.from(image.pixels.map((value) => Math.round(Math.min(1, Math.max(0, value)) * 255)));
+  return encodePng(image.width, image.height, rgba);
 }
 
 /** Night blue, lighter towards the upper left, with two soft glows; "cover" scales it to any screen. */
