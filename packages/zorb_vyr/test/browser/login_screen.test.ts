@@ -103,6 +103,35 @@ describe('the store-binding screen', () => {
   });
 
   it.each([
+    {
+      query: 'stores=3&hold',
+      view: '[data-store-view]',
+      lines: [
+        '网线直连',
+        '请选择门店绑定设备',
+        '共搜索到0个门店',
+        '',
+        '刷新',
+        '按遥控器“OK”键，确定选择，双击“返回”键，退出应用',
+      ],
+    },
+    {
+      query: 'stores=0',
+      view: '[data-empty-panel]',
+      lines: ['初始化失败', '', '未检测到门店POS，请确认是否启动POS系统', '刷新'],
+    },
+  ])('reads the lines of $view top to bottom', async ({ query, view, lines }) => {
+    const page = await open(query);
+    const texts = (): Promise<string[]> =>
+      page.evaluate(
+        (selector) => [...(document.querySelector(selector)?.children ?? [])].map((line) => line.textContent ?? ''),
+        view,
+      );
+    await expect.poll(texts).toEqual(lines);
+    await page.close();
+  });
+
+  it.each([
     { channel: 'zadade', stores: 2, watermark: 1 },
     { channel: 'zadade', stores: 0, watermark: 1 },
     { channel: 'Zadade', stores: 2, watermark: 0 },
