@@ -1,4 +1,5 @@
 import { chromium, type BrowserContext, type BrowserType } from 'playwright-core';
+import { fillScreenWithKioskWindow } from './kiosk_window.ts';
 import type { WindowSize } from './setting_values.ts';
 
 export interface ChromiumLaunchOptions {
@@ -54,6 +55,10 @@ export class ChromiumLauncher {
     });
     try {
       await context.grantPermissions(['local-network-access'], { origin: options.rendererOrigin });
+      const firstPage = context.pages()[0];
+      if (!options.headless && size === null && firstPage !== undefined) {
+        await fillScreenWithKioskWindow(context, firstPage);
+      }
     } catch (error) {
       await context.close();
       throw error;

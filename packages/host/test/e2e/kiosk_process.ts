@@ -20,8 +20,10 @@ const DEFAULT_WAIT_MS = 20_000;
 export interface KioskOptions {
   /** Profile folder; give an empty one for a first start. */
   readonly profile: string;
-  /** More flags; `--headless`, `--profile` and `--remote-debugging-port` are always given. */
+  /** More flags; `--profile` and `--remote-debugging-port` are always given, `--headless` unless windowed. */
   readonly args?: readonly string[];
+  /** A kiosk window on the display in `env.DISPLAY` instead of `--headless`. */
+  readonly windowed?: boolean;
   /** Added to the environment the host starts with. */
   readonly env?: Readonly<Record<string, string>>;
 }
@@ -86,14 +88,22 @@ export async function seedPreferences(
   await writeFile(file, `${JSON.stringify({ ...held, ...values }, null, 2)}\n`);
 }
 
-/** Starts `vyr-kiosk --headless` and connects to its browser once the renderer is open. */
+/** Starts `vyr-kiosk --headless` (or windowed) and connects to its browser once the renderer is open. */
 export async function startKiosk(options: KioskOptions): Promise<KioskProcess> {
   const args = options.args ?? [];
   await ensureBuilt(!args.some((arg) => arg.startsWith('--renderer-dir')));
   const devtoolsPort = await freePort();
   const child = spawn(
     process.execPath,
-    [KIOSK_BIN, '--headless', '--profile', options.profile, '--remote-debugging-port', String(devtoolsPort), ...args],
+    [
+      KIOSK_BIN,
+      ...(options.windowed === true ? [] : ['--headless']),
+      '--profile',
+      options.profile,
+      '--remote-debugging-port',
+      String(devtoolsPort),
+      ...args,
+    ],
     { cwd: REPO_DIR, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   running.add(child);
