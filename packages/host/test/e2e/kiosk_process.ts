@@ -62,13 +62,24 @@ export function ensureBuilt(withRenderer: boolean): Promise<void> {
   return built;
 }
 
+/**
+ * A free port below Linux's ephemeral range (32768–60999), so that servers binding port 0 while
+ * the kiosk starts (its own demo store) cannot take it before Chromium does.
+ */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (bound) {
+      await new Promise((resolve) => server.close(resolve));
+      return port;
+    }
+  }
+  throw new Error('no free port between 20000 and 32000');
 }
 
 /** The user's agreement on record: a fresh profile seeded with it starts past the agreement dialog. */
