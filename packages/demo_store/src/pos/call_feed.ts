@@ -36,10 +36,6 @@ export class CallFeed {
     private readonly _clock: Clock,
   ) {}
 
-  get subscriberCount(): number {
-    return this._subscribers.size;
-  }
-
   calls(): readonly CallRecord[] {
     return this._calls.items();
   }

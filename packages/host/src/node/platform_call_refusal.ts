@@ -1,3 +1,5 @@
+import { originOf } from './script_call_refusal.ts';
+
 /**
  * The line that says why a platform call is refused, or null when it may go through: only the
  * renderer's own main frame on the renderer's own origin may call. The binding reaches every
@@ -10,12 +12,4 @@ export function platformCallRefusal(
   if (!sender.isMainFrame) return `Platform call refused: sender ${sender.url} is not the main frame`;
   const origin = originOf(sender.url);
   return origin === rendererOrigin ? null : `Platform call refused because of a bad origin ${origin}`;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
 }

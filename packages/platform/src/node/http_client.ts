@@ -20,7 +20,7 @@ import type {
 import { AllowedFolders } from './allowed_folders.ts';
 import { httpFailure } from './http_failure.ts';
 import { RequestLimiter } from './request_limiter.ts';
-import { decodeResponseBody } from './response_body.ts';
+import { contentLengthOf, decodeResponseBody } from './response_body.ts';
 import { systemClock } from './system_clock.ts';
 
 const MAX_REDIRECTS = 5;
@@ -67,7 +67,7 @@ export class HostHttpClient implements HttpPort {
       const answer = await this._send('GET', url, options, null, limiter);
       if (!isSuccess(answer.statusCode)) throw new HttpStatusError('GET', url, await readFailed(answer));
       const headers = headersOf(answer.headers);
-      const total = lengthOf(headers['content-length']);
+      const total = contentLengthOf(headers['content-length']);
       const report = progressReporter(total, options.onProgress);
       // Nothing is touched before a successful head; from here on a failure removes the file.
       try {
@@ -202,12 +202,6 @@ function headersOf(raw: IncomingHttpHeaders): Record<string, string> {
     if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   }
   return headers;
-}
-
-function lengthOf(header: string | undefined): number | null {
-  if (header === undefined || !/^\d+$/.test(header.trim())) return null;
-  const length = Number(header.trim());
-  return Number.isSafeInteger(length) ? length : null;
 }
 
 /**

@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { HttpStatusError } from '../common/errors/http_status_error.ts';
 import { httpFailure } from './http_failure.ts';
-import { decodeResponseBody } from './response_body.ts';
+import { contentLengthOf, decodeResponseBody } from './response_body.ts';
 
 const MAX_REDIRECTS = 5;
 
@@ -39,7 +39,7 @@ export class PackageFetcher {
   /** Streams the body into path (created or truncated); on any failure the file is removed. */
   async toFile(url: string, path: string, options: FileFetchOptions): Promise<void> {
     const answer = await this._get(url, options.signal);
-    const total = lengthOf(answer.headers['content-length']);
+    const total = contentLengthOf(answer.headers['content-length']);
     let received = 0;
     const onBytes = options.onBytes;
     try {
@@ -108,10 +108,4 @@ export class PackageFetcher {
       data: decodeResponseBody(bytes, undefined),
     });
   }
-}
-
-function lengthOf(header: string | string[] | undefined): number | null {
-  if (typeof header !== 'string' || !/^\d+$/.test(header.trim())) return null;
-  const length = Number(header.trim());
-  return Number.isSafeInteger(length) ? length : null;
 }

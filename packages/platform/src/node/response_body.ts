@@ -18,3 +18,10 @@ function isJsonMediaType(contentType: string | undefined): boolean {
   const [essence = ''] = contentType.split(';', 1);
   return essence.trim().toLowerCase() === 'application/json';
 }
+
+/** A Content-Length header as a byte count; null when it is missing, repeated or not a whole number. */
+export function contentLengthOf(header: string | string[] | undefined): number | null {
+  if (typeof header !== 'string' || !/^\d+$/.test(header.trim())) return null;
+  const length = Number(header.trim());
+  return Number.isSafeInteger(length) ? length : null;
+}

@@ -3,8 +3,6 @@ import type { KeymapAdditions } from '@vyr/platform/common/renderer_config';
 /** The keys the screens tell apart; everything else is `other`. */
 export type LogicalKey = 'back' | 'select' | 'enter' | 'arrowUp' | 'arrowDown' | 'arrowLeft' | 'arrowRight' | 'other';
 
-export type ArrowKey = 'arrowUp' | 'arrowDown' | 'arrowLeft' | 'arrowRight';
-
 /** One remote key press or release, as the screens see it. */
 export interface RemoteKeyEvent {
   readonly type: 'down' | 'up';
@@ -48,10 +46,6 @@ const BUILT_IN_KEYS: ReadonlyMap<string, Exclude<LogicalKey, 'other'>> = new Map
 
 /** Android's KEYCODE_0 .. KEYCODE_9 are 7 .. 16. */
 const ANDROID_KEYCODE_0 = 7;
-
-export function isArrowKey(key: LogicalKey): key is ArrowKey {
-  return key === 'arrowUp' || key === 'arrowDown' || key === 'arrowLeft' || key === 'arrowRight';
-}
 
 /** The logical key of a DOM `key` value. The keymap's additions win over the built-in keys. */
 export function logicalKeyOf(domKey: string, keymap: KeymapAdditions): LogicalKey {

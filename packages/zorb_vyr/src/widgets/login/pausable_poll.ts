@@ -24,14 +24,6 @@ export class PausablePoll {
     this._remainingMs = _periodMs;
   }
 
-  get isStarted(): boolean {
-    return this._started && !this._cancelled;
-  }
-
-  get isPaused(): boolean {
-    return this._pauses > 0;
-  }
-
   start(): void {
     if (this._started || this._cancelled) return;
     this._started = true;
