@@ -1,6 +1,7 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoStore, type DemoStore } from '../../src/index.ts';
+import { launchChromium } from '../../../toolkit/test/browser/harness.ts';
 
 const POS = 'pos-1001-a';
 const QUERY = '?random=17&container=box&deviceType=call&version=1.0.0';
@@ -15,17 +16,7 @@ let demo: DemoStore;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/lib/chromium/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

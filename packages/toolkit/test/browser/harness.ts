@@ -63,8 +63,9 @@ export async function serveFixture(script: string): Promise<FixtureServer> {
   };
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
+/** Headless Debian Chromium with the flags this machine needs, and any more a test asks for. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...chromiumArgs, ...extraArgs] });
 }
 
 export interface OpenedFixture {
