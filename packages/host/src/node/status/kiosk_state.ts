@@ -1,0 +1,175 @@
+/** The screens the status knows; the display page is the pickup page. */
+export type ScreenName = 'starting' | 'agreement' | 'orientation' | 'store-binding' | 'display';
+
+export type PageLoadOutcome = 'loading' | 'loaded' | 'http-error' | 'load-error';
+
+/**
+ * none: no update seen; available: a version is published but nothing can install it;
+ * downloading; handed-over: verified and given to the installer; accepted / installed /
+ * refused / failed: the installer's answer.
+ */
+export type UpdateStateName =
+  'available' | 'downloading' | 'handed-over' | 'accepted' | 'installed' | 'refused' | 'failed';
+
+export interface BoundStore {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface BoundPos {
+  readonly id: string;
+  /** host:port */
+  readonly address: string;
+}
+
+export interface PageLoadRecord {
+  readonly url: string;
+  /** Epoch milliseconds. */
+  readonly at: number;
+  readonly outcome: PageLoadOutcome;
+  /** The status or the error of a failed load; empty otherwise. */
+  readonly detail: string;
+}
+
+export interface AnnouncementRecord {
+  readonly number: string;
+  readonly at: number;
+  readonly result: boolean;
+  /** Why it answered false; empty when it succeeded. */
+  readonly detail: string;
+}
+
+export interface UpdateRecord {
+  readonly state: UpdateStateName;
+  readonly version: string;
+  readonly at: number;
+  readonly detail: string;
+}
+
+export interface RestartRecord {
+  readonly what: 'renderer' | 'browser';
+  readonly at: number;
+  readonly why: string;
+}
+
+/** What the host keeps in the profile's state file; `vyr-kiosk status` reads it. */
+export interface KioskState {
+  readonly format: 1;
+  readonly version: string;
+  readonly pid: number;
+  /** The process's start in the kernel's clock ticks, so a reused pid is not taken for this program. */
+  readonly processStart: string | null;
+  readonly startedAt: number;
+  /** Set at a clean end. */
+  readonly endedAt: number | null;
+  readonly exitCode: number | null;
+  readonly exitReason: string;
+  /** A screen name; a later version may know more of them. */
+  readonly screen: ScreenName | (string & {});
+  readonly store: BoundStore | null;
+  readonly pos: BoundPos | null;
+  readonly pageLoad: PageLoadRecord | null;
+  readonly announcement: AnnouncementRecord | null;
+  readonly failures: number;
+  readonly update: UpdateRecord | null;
+  readonly restart: RestartRecord | null;
+  readonly updatedAt: number;
+}
+
+export class StateFormatError extends Error {
+  override name = 'StateFormatError';
+}
+
+type Json = unknown;
+
+/** Checks a parsed state file field by field; a file of another shape is refused, not half-read. */
+export function parseKioskState(value: Json): KioskState {
+  const object = record(value, 'the state');
+  if (object['format'] !== 1) throw new StateFormatError(`format ${JSON.stringify(object['format'])} is not 1`);
+  return {
+    format: 1,
+    version: text(object, 'version'),
+    pid: integer(object, 'pid'),
+    processStart: nullable(object, 'processStart', text),
+    startedAt: integer(object, 'startedAt'),
+    endedAt: nullable(object, 'endedAt', integer),
+    exitCode: nullable(object, 'exitCode', integer),
+    exitReason: text(object, 'exitReason'),
+    screen: text(object, 'screen'),
+    store: nullable(object, 'store', (o, k) => {
+      const store = record(o[k], k);
+      return { id: text(store, 'id'), name: text(store, 'name') };
+    }),
+    pos: nullable(object, 'pos', (o, k) => {
+      const pos = record(o[k], k);
+      return { id: text(pos, 'id'), address: text(pos, 'address') };
+    }),
+    pageLoad: nullable(object, 'pageLoad', (o, k) => {
+      const load = record(o[k], k);
+      const outcome = text(load, 'outcome');
+      if (!['loading', 'loaded', 'http-error', 'load-error'].includes(outcome)) {
+        throw new StateFormatError(`pageLoad.outcome "${outcome}" is not known`);
+      }
+      return {
+        url: text(load, 'url'),
+        at: integer(load, 'at'),
+        outcome: outcome as PageLoadOutcome,
+        detail: text(load, 'detail'),
+      };
+    }),
+    announcement: nullable(object, 'announcement', (o, k) => {
+      const call = record(o[k], k);
+      if (typeof call['result'] !== 'boolean') throw new StateFormatError('announcement.result is not true or false');
+      return {
+        number: text(call, 'number'),
+        at: integer(call, 'at'),
+        result: call['result'],
+        detail: text(call, 'detail'),
+      };
+    }),
+    failures: integer(object, 'failures'),
+    update: nullable(object, 'update', (o, k) => {
+      const update = record(o[k], k);
+      return {
+        state: text(update, 'state') as UpdateStateName,
+        version: text(update, 'version'),
+        at: integer(update, 'at'),
+        detail: text(update, 'detail'),
+      };
+    }),
+    restart: nullable(object, 'restart', (o, k) => {
+      const restart = record(o[k], k);
+      const what = text(restart, 'what');
+      if (what !== 'renderer' && what !== 'browser') throw new StateFormatError(`restart.what "${what}" is not known`);
+      return { what, at: integer(restart, 'at'), why: text(restart, 'why') };
+    }),
+    updatedAt: integer(object, 'updatedAt'),
+  };
+}
+
+function record(value: Json, name: string): Record<string, Json> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new StateFormatError(`${name} is not an object`);
+  }
+  return value as Record<string, Json>;
+}
+
+function text(object: Record<string, Json>, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new StateFormatError(`${key} is not a text`);
+  return value;
+}
+
+function integer(object: Record<string, Json>, key: string): number {
+  const value = object[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new StateFormatError(`${key} is not an integer`);
+  return value;
+}
+
+function nullable<T>(
+  object: Record<string, Json>,
+  key: string,
+  read: (object: Record<string, Json>, key: string) => T,
+): T | null {
+  return object[key] === null || object[key] === undefined ? null : read(object, key);
+}

@@ -1,0 +1,72 @@
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { parseKioskState, StateFormatError, type KioskState } from './kiosk_state.ts';
+
+/** The state file's name in the profile. */
+export const STATE_FILE_NAME = 'status.json';
+
+/** A state file is a few hundred bytes; anything far larger is not one. */
+const MAX_STATE_BYTES = 256 * 1024;
+
+export function stateFilePath(profileDir: string): string {
+  return join(profileDir, STATE_FILE_NAME);
+}
+
+/**
+ * Replaces the file in one step: a reader sees the old state or the new, never half of one,
+ * and a power cut leaves one of the two (the data is on disk before the rename, the rename
+ * before the function returns).
+ */
+export async function writeFileAtomically(path: string, text: string, mode = 0o644): Promise<void> {
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    const file = await open(temporary, 'w', mode);
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(dirname(path));
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse fsync on a folder; the rename stands anyway.
+  }
+}
+
+export type StateFileRead =
+  | { readonly kind: 'state'; readonly state: KioskState }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'unreadable'; readonly why: string };
+
+export async function readStateFile(path: string): Promise<StateFileRead> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unreadable', why: (error as Error).message };
+  }
+  if (bytes.length > MAX_STATE_BYTES) return { kind: 'unreadable', why: `larger than ${MAX_STATE_BYTES} bytes` };
+  try {
+    return { kind: 'state', state: parseKioskState(JSON.parse(bytes.toString('utf8'))) };
+  } catch (error) {
+    const why = error instanceof StateFormatError || error instanceof SyntaxError ? error.message : String(error);
+    return { kind: 'unreadable', why };
+  }
+}

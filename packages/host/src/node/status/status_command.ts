@@ -1,0 +1,101 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { judgeHealth, type Health } from './health.ts';
+import { isProcessRunning } from './process_identity.ts';
+import { readStateFile, stateFilePath } from './state_file.ts';
+import { statusText } from './status_text.ts';
+
+/** A wrong command line; 0, 1 and 2 are the health. */
+export const STATUS_USAGE_EXIT = 64;
+
+export interface StatusCommandEnvironment {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly homeDir: string;
+  readonly cwd: string;
+  readonly now: number;
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+  /** Whether the pid recorded in the file is that program, still running. */
+  readonly isRunning?: (pid: number, processStart: string | null) => boolean;
+}
+
+const USAGE = [
+  'Usage: vyr-kiosk status [--json] [--profile DIR]',
+  '',
+  'Prints the state of the program running with this profile (read from its state file; no port).',
+  'Exit code: 0 healthy (the pickup page is up, the last announcement succeeded),',
+  '1 running but not healthy (why, in one line), 2 not running.',
+  '  --json         the state as JSON',
+  '  --profile DIR  the profile folder [VYR_PROFILE]; default as for the program',
+].join('\n');
+
+/** `vyr-kiosk status`: argv is what follows "status". Resolves with the exit code. */
+export async function runStatusCommand(
+  argv: readonly string[],
+  environment: StatusCommandEnvironment,
+): Promise<number> {
+  let json = false;
+  let profile: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') {
+      environment.stdout(`${USAGE}\n`);
+      return 0;
+    }
+    if (arg === '--json') json = true;
+    else if (arg === '--profile' && argv[i + 1] !== undefined) profile = argv[++i] ?? '';
+    else if (arg.startsWith('--profile=')) profile = arg.slice('--profile='.length);
+    else {
+      environment.stderr(
+        `vyr-kiosk status: ${arg === '--profile' ? '--profile needs a folder' : `unexpected argument ${JSON.stringify(arg)}`}; see vyr-kiosk status --help\n`,
+      );
+      return STATUS_USAGE_EXIT;
+    }
+  }
+  const profileDir = resolve(
+    environment.cwd,
+    profile ?? nonEmpty(environment.env['VYR_PROFILE']) ?? defaultProfileDir(environment),
+  );
+  const file = stateFilePath(profileDir);
+  const read = await readStateFile(file);
+  if (read.kind !== 'state') {
+    const reason =
+      read.kind === 'missing'
+        ? `not running: no state file at ${file} (never started with this profile?)`
+        : `not running: the state file ${file} cannot be read (${read.why})`;
+    if (json)
+      environment.stdout(
+        `${JSON.stringify({ code: 2, running: false, healthy: false, reason, state: null }, null, 2)}\n`,
+      );
+    else environment.stdout(`vyr-kiosk: NOT RUNNING: ${reason}\n`);
+    return 2;
+  }
+  const { state } = read;
+  const running = (environment.isRunning ?? isProcessRunning)(state.pid, state.processStart);
+  const health: Health = judgeHealth(state, running);
+  if (json) {
+    const report = {
+      code: health.code,
+      running: health.code !== 2,
+      healthy: health.code === 0,
+      reason: health.reason,
+      uptimeMs: health.code === 2 ? null : Math.max(0, environment.now - state.startedAt),
+      state,
+    };
+    environment.stdout(`${JSON.stringify(report, null, 2)}\n`);
+  } else {
+    environment.stdout(statusText(state, health, environment.now));
+  }
+  return health.code;
+}
+
+/** The program's own default: $XDG_DATA_HOME/vyr-kiosk, else ~/.local/share/vyr-kiosk. */
+function defaultProfileDir({ env, homeDir }: StatusCommandEnvironment): string {
+  const dataHome = env['XDG_DATA_HOME'];
+  const base = dataHome !== undefined && isAbsolute(dataHome) ? dataHome : join(homeDir, '.local', 'share');
+  return join(base, 'vyr-kiosk');
+}
+
+/** A variable set to the empty text counts as not set, as for the program. */
+function nonEmpty(text: string | undefined): string | null {
+  return text === undefined || text === '' ? null : text;
+}

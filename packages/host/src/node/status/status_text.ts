@@ -1,0 +1,54 @@
+import type { Health } from './health.ts';
+import type { KioskState } from './kiosk_state.ts';
+
+/** The state as an operator reads it: one fact a line. */
+export function statusText(state: KioskState, health: Health, now: number): string {
+  const running = health.code !== 2;
+  const lines = [
+    `vyr-kiosk ${state.version}: ${health.code === 0 ? 'healthy' : running ? 'NOT HEALTHY' : 'NOT RUNNING'}: ${health.reason}`,
+    running
+      ? `  running     pid ${state.pid}, since ${time(state.startedAt)} (up ${duration(now - state.startedAt)})`
+      : `  last run    pid ${state.pid}, ${time(state.startedAt)} to ${state.endedAt === null ? '?' : time(state.endedAt)}`,
+    `  screen      ${state.screen}`,
+    `  store       ${state.store === null ? 'none' : `${state.store.name} (id ${state.store.id})`}`,
+    `  POS         ${state.pos === null ? 'none' : `${state.pos.address} (id ${state.pos.id})`}`,
+    `  page load   ${
+      state.pageLoad === null
+        ? 'none'
+        : `${state.pageLoad.outcome}${state.pageLoad.detail === '' ? '' : ` (${state.pageLoad.detail})`} at ${time(state.pageLoad.at)}: ${state.pageLoad.url}`
+    }`,
+    `  announced   ${
+      state.announcement === null
+        ? 'nothing yet'
+        : `number ${state.announcement.number} at ${time(state.announcement.at)}: ${
+            state.announcement.result
+              ? 'played'
+              : `failed${state.announcement.detail === '' ? '' : ` (${state.announcement.detail})`}`
+          }`
+    }`,
+    `  failures    ${state.failures} since the start`,
+    `  update      ${
+      state.update === null
+        ? 'none'
+        : `${state.update.state} V${state.update.version} at ${time(state.update.at)}${state.update.detail === '' ? '' : `: ${state.update.detail}`}`
+    }`,
+    `  restart     ${state.restart === null ? 'none' : `${state.restart.what} at ${time(state.restart.at)}: ${state.restart.why}`}`,
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+/** UTC, to the second: boxes of a fleet are compared with each other. */
+function time(epochMs: number): string {
+  return `${new Date(epochMs).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+function duration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const days = Math.floor(seconds / 86_400);
+  const hours = Math.floor((seconds % 86_400) / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  if (days > 0) return `${days} d ${hours} h`;
+  if (hours > 0) return `${hours} h ${minutes} min`;
+  if (minutes > 0) return `${minutes} min ${seconds % 60} s`;
+  return `${seconds} s`;
+}

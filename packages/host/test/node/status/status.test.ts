@@ -1,0 +1,250 @@
+import { FakeClock } from '@vyr/platform/fake/fake_clock';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseKioskState } from '../../../src/node/status/kiosk_state.ts';
+import { isProcessRunning, processStartOf } from '../../../src/node/status/process_identity.ts';
+import { stateFilePath } from '../../../src/node/status/state_file.ts';
+import { runStatusCommand } from '../../../src/node/status/status_command.ts';
+import { StatusRecorder } from '../../../src/node/status/status_recorder.ts';
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vyr-status-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+let profiles = 0;
+async function profile(): Promise<string> {
+  const dir = join(root, `profile-${profiles++}`);
+  await mkdir(dir);
+  return dir;
+}
+
+async function status(profileDir: string, ...args: string[]) {
+  let out = '';
+  let err = '';
+  const code = await runStatusCommand([...args, '--profile', profileDir], {
+    env: {},
+    homeDir: root,
+    cwd: root,
+    now: 1_700_000_000_000 + 3_725_000,
+    stdout: (text) => (out += text),
+    stderr: (text) => (err += text),
+  });
+  return { code, out, err };
+}
+
+/** A recorder of this very process, so "running" is real. */
+function recorder(profileDir: string, clock = new FakeClock()) {
+  return new StatusRecorder({ file: stateFilePath(profileDir), version: '1.2.3', clock });
+}
+
+function display(state: StatusRecorder): void {
+  state.screen('display');
+  state.bound({ id: 's1', name: '一号店' }, { id: 'pos-1', address: '10.0.0.5:8080' });
+  state.pageLoad('http://10.0.0.5:8080/app/vyr?random=1', 'loaded');
+}
+
+describe('vyr-kiosk status', () => {
+  it.each([
+    {
+      name: 'the store-binding screen',
+      events: (state: StatusRecorder) => state.screen('store-binding'),
+      code: 1,
+      reason: 'no store is bound: the store-binding screen is shown',
+    },
+    {
+      name: 'the display page up, a number played',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.announcement('A012', true);
+      },
+      code: 0,
+      reason: 'the pickup page of 10.0.0.5:8080 is up',
+    },
+    {
+      name: 'the POS down',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.pageLoad('http://10.0.0.5:8080/app/vyr?random=2', 'load-error', 'net::ERR_CONNECTION_REFUSED');
+      },
+      code: 1,
+      reason: 'the pickup page of 10.0.0.5:8080 failed to load: net::ERR_CONNECTION_REFUSED',
+    },
+    {
+      name: 'a failed announcement',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.announcement('A013', false, 'GET /gen-wav answered with status 500');
+      },
+      code: 1,
+      reason: 'the last announcement (number A013) failed: GET /gen-wav answered with status 500',
+    },
+    {
+      name: 'a clean end',
+      events: (state: StatusRecorder) => {
+        display(state);
+        void state.ended(0, 'double Back');
+      },
+      code: 2,
+      reason: 'not running: it ended with code 0 (double Back)',
+    },
+  ])('$name: exit $code', async ({ events, code, reason }) => {
+    const dir = await profile();
+    const state = recorder(dir);
+    await state.start();
+    events(state);
+    await state.flush();
+    const text = await status(dir);
+    expect(text.code).toBe(code);
+    expect(text.out.split('\n')[0]).toBe(
+      `vyr-kiosk 1.2.3: ${['healthy', 'NOT HEALTHY', 'NOT RUNNING'][code]}: ${reason}`,
+    );
+    const json = await status(dir, '--json');
+    expect(json.code).toBe(code);
+    const report = JSON.parse(json.out);
+    expect(report).toMatchObject({ code, running: code !== 2, healthy: code === 0, reason });
+    expect(report.state).toEqual(state.state);
+  });
+
+  it('shows every fact of the state, one a line', async () => {
+    const dir = await profile();
+    const clock = new FakeClock();
+    const state = recorder(dir, clock);
+    await state.start();
+    display(state);
+    await clock.advance(60_000);
+    state.announcement('A012', false, 'the WAV could not be played');
+    state.update('refused', '1.3.0', 'the package is older than the installed 1.3.1');
+    state.restarted('renderer', 'the renderer page crashed');
+    await state.flush();
+    const { out } = await status(dir);
+    expect(out).toBe(
+      [
+        'vyr-kiosk 1.2.3: NOT HEALTHY: the last announcement (number A012) failed: the WAV could not be played',
+        `  running     pid ${process.pid}, since 2023-11-14 22:13:20 UTC (up 1 h 2 min)`,
+        '  screen      display',
+        '  store       一号店 (id s1)',
+        '  POS         10.0.0.5:8080 (id pos-1)',
+        '  page load   loaded at 2023-11-14 22:13:20 UTC: http://10.0.0.5:8080/app/vyr?random=1',
+        '  announced   number A012 at 2023-11-14 22:14:20 UTC: failed (the WAV could not be played)',
+        '  failures    3 since the start',
+        '  update      refused V1.3.0 at 2023-11-14 22:14:20 UTC: the package is older than the installed 1.3.1',
+        '  restart     renderer at 2023-11-14 22:14:20 UTC: the renderer page crashed',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('tells a program that is gone from one that runs: killed, pid reused, no file, a broken file', async () => {
+    // The pid of a process that has ended.
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const deadPid = Number(gone.stdout);
+    const killed = await profile();
+    const state = new StatusRecorder({
+      file: stateFilePath(killed),
+      version: '1.2.3',
+      clock: new FakeClock(),
+      pid: deadPid,
+    });
+    await state.start();
+    expect(await status(killed)).toMatchObject({
+      code: 2,
+      out: expect.stringContaining('NOT RUNNING: not running: it ended without a word'),
+    });
+
+    // This process's pid, but another start time: another program.
+    const reused = await profile();
+    const mine = recorder(reused);
+    await mine.start();
+    const text = (await readFile(stateFilePath(reused), 'utf8')).replace(
+      /"processStart": "\d+"/,
+      '"processStart": "1"',
+    );
+    await writeFile(stateFilePath(reused), text);
+    expect((await status(reused)).code).toBe(2);
+
+    const none = await profile();
+    expect(await status(none)).toEqual({
+      code: 2,
+      out: `vyr-kiosk: NOT RUNNING: not running: no state file at ${stateFilePath(none)} (never started with this profile?)\n`,
+      err: '',
+    });
+    const broken = await profile();
+    await writeFile(stateFilePath(broken), '{"format": 1, "version": 3}');
+    expect((await status(broken, '--json')).out).toContain('cannot be read (version is not a text)');
+  });
+
+  it('refuses an unknown argument, and finds the profile as the program does', async () => {
+    const { code, err } = await status(root, '--port');
+    expect(code).toBe(64);
+    expect(err).toBe('vyr-kiosk status: unexpected argument "--port"; see vyr-kiosk status --help\n');
+    let out = '';
+    const env = { XDG_DATA_HOME: join(root, 'data') };
+    await runStatusCommand([], { env, homeDir: root, cwd: root, now: 0, stdout: (t) => (out += t), stderr: () => {} });
+    expect(out).toContain(join(root, 'data', 'vyr-kiosk', 'status.json'));
+  });
+});
+
+describe('the state file', () => {
+  it('is written once for the changes of one moment, and again for changes made while it was written', async () => {
+    const writes: string[] = [];
+    let release: () => void = () => {};
+    const state = new StatusRecorder({
+      file: 'unused',
+      version: '1',
+      clock: new FakeClock(),
+      write: async (_path, text) => {
+        writes.push(text);
+        await new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    state.screen('store-binding');
+    state.screen('display');
+    state.bound({ id: 's', name: 'n' }, { id: 'p', address: 'a:1' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(writes).toHaveLength(1);
+    state.announcement('1', true);
+    state.announcement('2', true);
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toHaveLength(2);
+    release();
+    await state.flush();
+    expect(writes.map((text) => parseKioskState(JSON.parse(text)).announcement?.number ?? null)).toEqual([null, '2']);
+    expect(parseKioskState(JSON.parse(writes[0] ?? '')).pos).toEqual({ id: 'p', address: 'a:1' });
+  });
+
+  it('leaves no temporary file and reports a failed write once, keeping the state for the next change', async () => {
+    const dir = await profile();
+    const errors: string[] = [];
+    const state = new StatusRecorder({
+      file: join(dir, 'missing-folder', 'status.json'),
+      version: '1',
+      clock: new FakeClock(),
+      onWriteError: (error) => errors.push(error.message),
+    });
+    await state.start();
+    state.failure();
+    await state.flush();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/ENOENT/);
+    expect(state.state.failures).toBe(1);
+
+    const good = recorder(dir);
+    await good.start();
+    expect(await readdir(dir)).toEqual(['status.json']);
+  });
+
+  it('knows this process by its pid and start', () => {
+    const start = processStartOf(process.pid);
+    expect(start).toMatch(/^\d+$/);
+    expect(isProcessRunning(process.pid, start)).toBe(true);
+    expect(isProcessRunning(process.pid, '0')).toBe(false);
+    expect(isProcessRunning(-1, null)).toBe(false);
+  });
+});
