@@ -1,0 +1,160 @@
+import type { Clock } from '@vyr/platform/common/clock';
+import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
+import { lstat, realpath, stat } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import { SettingsError } from '../settings_error.ts';
+import { loadUpdateVerifier, parseUpdatePublicKey } from '../update_settings.ts';
+import { DEFAULT_OUTCOME_DIR } from './install_protocol.ts';
+import { PackageTool, type PackageToolPaths } from './package_tool.ts';
+import { UpdateInstaller } from './update_installer.ts';
+
+export const INSTALLER_USAGE = [
+  'Usage: vyr-kiosk-update [options]',
+  '',
+  "Installs the update the kiosk's host asked for (run as root by vyr-kiosk-update.service).",
+  "  --update-dir DIR     the kiosk profile's update folder. Default: $VYR_PROFILE/updateApk",
+  '  --outcome-dir DIR    where the outcome is written. Default: $STATE_DIRECTORY, else /var/lib/vyr-kiosk-update',
+  '  --public-key FILE|PEM  the update key. Default: $VYR_UPDATE_PUBLIC_KEY',
+  '  --package-name NAME  the only package installed. Default: vyr-kiosk',
+  '  --service NAME       restarted after an install. Default: vyr-kiosk.service',
+  '  --no-restart         restart nothing',
+].join('\n');
+
+export interface InstallerEnvironment {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock: Clock;
+  readonly log: (level: 'error' | 'warning' | 'info', line: string) => void;
+  readonly stdout: (text: string) => void;
+  /** For tests: the package tools and systemctl. */
+  readonly tools?: PackageToolPaths;
+  readonly systemctl?: string;
+}
+
+interface InstallerSettings {
+  updateDir: string | null;
+  outcomeDir: string | null;
+  publicKey: string | null;
+  packageName: string;
+  service: string | null;
+}
+
+/** Exit 0: installed; 1: refused or failed (the outcome says why); 2: the installer's own settings are wrong. */
+export async function updateInstallerMain(argv: readonly string[], environment: InstallerEnvironment): Promise<number> {
+  let installer: UpdateInstaller;
+  try {
+    const settings = readArguments(argv, environment.env);
+    if (settings === 'help') {
+      environment.stdout(`${INSTALLER_USAGE}\n`);
+      return 0;
+    }
+    const updateDir = await checkedUpdateDir(settings.updateDir);
+    const outcomeDir = await checkedRootFolder(settings.outcomeDir ?? DEFAULT_OUTCOME_DIR, '--outcome-dir');
+    const verifier = await rootOwnedVerifier(settings.publicKey);
+    installer = new UpdateInstaller({
+      updateDir,
+      outcomeDir,
+      verifier,
+      packageName: settings.packageName,
+      tool: new PackageTool(environment.clock, environment.tools),
+      clock: environment.clock,
+      service: settings.service,
+      ...(environment.systemctl === undefined ? {} : { systemctl: environment.systemctl }),
+      log: environment.log,
+    });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    environment.log('error', error.message);
+    return 2;
+  }
+  const outcome = await installer.run();
+  return outcome.result === 'installed' ? 0 : 1;
+}
+
+function readArguments(argv: readonly string[], env: InstallerEnvironment['env']): InstallerSettings | 'help' {
+  const nonEmpty = (text: string | undefined): string | null => (text === undefined || text === '' ? null : text);
+  const profile = nonEmpty(env['VYR_PROFILE']);
+  const settings: InstallerSettings = {
+    updateDir: profile === null ? null : join(profile, 'updateApk'),
+    // systemd's StateDirectory= names it; it can hold several folders, separated by ":".
+    outcomeDir: nonEmpty(env['STATE_DIRECTORY']?.split(':')[0]),
+    publicKey: nonEmpty(env['VYR_UPDATE_PUBLIC_KEY']),
+    packageName: 'vyr-kiosk',
+    service: 'vyr-kiosk.service',
+  };
+  const valued = new Set(['--update-dir', '--outcome-dir', '--public-key', '--package-name', '--service']);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') return 'help';
+    if (arg === '--no-restart') {
+      settings.service = null;
+      continue;
+    }
+    if (!valued.has(arg)) throw new SettingsError(`unexpected argument ${JSON.stringify(arg)}; see --help`);
+    const value = argv[++i];
+    if (value === undefined || value === '') throw new SettingsError(`${arg} needs a value`);
+    if (arg === '--update-dir') settings.updateDir = value;
+    else if (arg === '--outcome-dir') settings.outcomeDir = value;
+    else if (arg === '--public-key') settings.publicKey = value;
+    else if (arg === '--package-name') settings.packageName = value;
+    else settings.service = value;
+  }
+  if (!/^[a-z0-9][a-z0-9+.-]+$/.test(settings.packageName)) {
+    throw new SettingsError(`--package-name ${JSON.stringify(settings.packageName)} is no Debian package name`);
+  }
+  if (settings.service !== null && !/^[A-Za-z0-9:_.@-]+$/.test(settings.service)) {
+    throw new SettingsError(`--service ${JSON.stringify(settings.service)} is no unit name`);
+  }
+  return settings;
+}
+
+/** An absolute path without symbolic links on the way, to a folder. */
+async function checkedUpdateDir(path: string | null): Promise<string> {
+  if (path === null) throw new SettingsError('no update folder: pass --update-dir or set VYR_PROFILE');
+  await checkedFolder(path, '--update-dir');
+  return path;
+}
+
+async function checkedFolder(path: string, what: string): Promise<void> {
+  if (!isAbsolute(path)) throw new SettingsError(`${what} ${path} is not an absolute path`);
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    throw new SettingsError(`${what} ${path} cannot be found (${(error as Error).message})`);
+  }
+  if (real !== path.replace(/\/+$/, ''))
+    throw new SettingsError(`${what} ${path} goes through a symbolic link (to ${real})`);
+  if (!(await lstat(real)).isDirectory()) throw new SettingsError(`${what} ${path} is not a folder`);
+}
+
+/** The outcome folder: only its owner (root) may write it, or another user could forge outcomes. */
+async function checkedRootFolder(path: string, what: string): Promise<string> {
+  await checkedFolder(path, what);
+  await checkNotWritableByOthers(path, what);
+  return path;
+}
+
+async function checkNotWritableByOthers(path: string, what: string): Promise<void> {
+  const info = await stat(path);
+  const uid = process.getuid?.() ?? 0;
+  if (info.uid !== uid && info.uid !== 0)
+    throw new SettingsError(`${what} ${path} belongs to user ${info.uid}, not root`);
+  if ((info.mode & 0o022) !== 0) throw new SettingsError(`${what} ${path} is writable by its group or by others`);
+}
+
+/** The key root checks with must be one the kiosk user cannot change: a PEM in root's settings, or a file only root writes. */
+async function rootOwnedVerifier(raw: string | null): Promise<PackageVerifier> {
+  if (raw === null) throw new SettingsError('no update key: pass --public-key or set VYR_UPDATE_PUBLIC_KEY');
+  const setting = parseUpdatePublicKey(raw, '--public-key', '/');
+  if ('file' in setting) {
+    try {
+      await checkNotWritableByOthers(setting.file, 'the update key file');
+    } catch (error) {
+      if (error instanceof SettingsError) throw error;
+      throw new SettingsError(`the update key file ${setting.file} cannot be read (${(error as Error).message})`);
+    }
+  }
+  const verifier = await loadUpdateVerifier(setting);
+  if (verifier === null) throw new SettingsError('no update key');
+  return verifier;
+}
