@@ -1,4 +1,5 @@
-// Bundles the host into dist/: vyr-kiosk.js, and the demo store as a chunk loaded only when it runs.
+// Bundles the host into dist/: vyr-kiosk.js, vyr-kiosk-update.js (the update installer), and the demo
+// store as a chunk loaded only when it runs.
 import * as esbuild from 'esbuild';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,7 +10,11 @@ const dist = join(here, 'dist');
 rmSync(dist, { recursive: true, force: true });
 
 await esbuild.build({
-  entryPoints: { 'vyr-kiosk': join(here, 'src/node/cli.ts') },
+  entryPoints: {
+    'vyr-kiosk': join(here, 'src/node/cli.ts'),
+    // The root-side update installer, run by vyr-kiosk-update.service.
+    'vyr-kiosk-update': join(here, 'src/node/update_installer/cli.ts'),
+  },
   bundle: true,
   splitting: true,
   platform: 'node',
