@@ -12,6 +12,7 @@ import {
   readInstallOutcome,
   type InstallOutcome,
 } from '../../../src/node/update_installer/install_protocol.ts';
+import { InstallHandOver, isRootInstallerPresent } from '../../../src/node/update_installer/install_handover.ts';
 import { updateInstallerMain } from '../../../src/node/update_installer/installer_main.ts';
 
 // Installs real packages into this machine's package database: as root only, with names of its own.
@@ -289,6 +290,44 @@ describe.skipIf(!asRoot)('the root-side update installer', () => {
       await rm(join(updateDir, INSTALL_REQUEST_FILE), { force: true });
     }
   });
+
+  it("hands a package over as the host does, and learns the installer's answer", async () => {
+    const handOver = new InstallHandOver({ clock: systemClock, outcomeDir, pollMs: 20, answerTimeoutMs: 120_000 });
+    const give = async (deb: string, signWith: KeyObject): Promise<InstallOutcome> => {
+      const target = join(updateDir, 'newest-VYR.apk');
+      const bytes = await readFile(deb);
+      await writeFile(target, bytes);
+      const answer = handOver.handOver(target, sign(null, bytes, signWith).toString('base64'));
+      // The path unit's part: the request appears, the installer runs.
+      while (!existsSync(join(updateDir, INSTALL_REQUEST_FILE))) await systemClock.delay(10);
+      await install(['--no-restart']);
+      return answer;
+    };
+    await expect(give(debs.get(`${NAME} 1.0.2`) ?? '', otherKey.privateKey)).rejects.toThrow(
+      'the update installer refused the package: the signature does not match the package and the update key',
+    );
+    expect(await give(debs.get(`${NAME} 1.0.2`) ?? '', key.privateKey)).toMatchObject({
+      result: 'accepted',
+      version: '1.0.2',
+    });
+    expect(installedVersion(NAME)).toBe('1.0.2');
+
+    // No installer: the request stays unanswered, and the wait ends.
+    const silent = new InstallHandOver({
+      clock: systemClock,
+      outcomeDir: join(root, 'nobody'),
+      pollMs: 20,
+      answerTimeoutMs: 200,
+    });
+    await writeFile(join(updateDir, 'newest-VYR.apk'), 'x');
+    await expect(silent.handOver(join(updateDir, 'newest-VYR.apk'), 'c2ln')).rejects.toThrow(
+      'the update installer did not answer within 0.2 s (is vyr-kiosk-update.path enabled?)',
+    );
+    await rm(updateDir, { recursive: true });
+    await mkdir(updateDir);
+    expect(await isRootInstallerPresent([join(root, 'missing.path')])).toBe(false);
+    expect(await isRootInstallerPresent([join(root, 'missing.path'), keyFile])).toBe(true);
+  }, 600_000);
 
   it('runs as a program, its lines marked as its own', () => {
     const entry = fileURLToPath(new URL('../../../src/node/update_installer/cli.ts', import.meta.url));
