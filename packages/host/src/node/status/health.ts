@@ -23,7 +23,7 @@ export function judgeHealth(state: KioskState, running: boolean): Health {
       state.endedAt === null
         ? 'it ended without a word (killed or crashed)'
         : `it ended with code ${state.exitCode ?? '?'}${state.exitReason === '' ? '' : ` (${state.exitReason})`}`;
-    return { code: 2, reason: `not running: ${how}` };
+    return { code: 2, reason: how };
   }
   if (state.screen !== 'display') {
     return { code: 1, reason: SCREEN_TEXT[state.screen] ?? `the ${state.screen} screen is shown, not the pickup page` };

@@ -60,8 +60,8 @@ export async function runStatusCommand(
   if (read.kind !== 'state') {
     const reason =
       read.kind === 'missing'
-        ? `not running: no state file at ${file} (never started with this profile?)`
-        : `not running: the state file ${file} cannot be read (${read.why})`;
+        ? `no state file at ${file} (never started with this profile?)`
+        : `the state file ${file} cannot be read (${read.why})`;
     if (json)
       environment.stdout(
         `${JSON.stringify({ code: 2, running: false, healthy: false, reason, state: null }, null, 2)}\n`,

@@ -1,6 +1,6 @@
 import type { Clock } from '@vyr/platform/common/clock';
 import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   INSTALL_REQUEST_FILE,
@@ -59,6 +59,7 @@ export class UpdateInstaller {
     let version = '';
     let work: string | null = null;
     try {
+      await this._removeStaleCopies();
       request = await this._takeRequest();
       const packagePath = join(updateDir, request.package);
       const signaturePath = `${packagePath}${SIGNATURE_SUFFIX}`;
@@ -122,6 +123,13 @@ export class UpdateInstaller {
       return await this._answer(request, refused ? 'refused' : 'failed', version, (error as Error).message);
     } finally {
       if (work !== null) await rm(work, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Copies a killed run left behind. */
+  private async _removeStaleCopies(): Promise<void> {
+    for (const name of await readdir(this._options.outcomeDir).catch(() => [])) {
+      if (name.startsWith('work-')) await rm(join(this._options.outcomeDir, name), { recursive: true, force: true });
     }
   }
 

@@ -90,7 +90,7 @@ describe('vyr-kiosk status', () => {
         void state.ended(0, 'double Back');
       },
       code: 2,
-      reason: 'not running: it ended with code 0 (double Back)',
+      reason: 'it ended with code 0 (double Back)',
     },
   ])('$name: exit $code', async ({ events, code, reason }) => {
     const dir = await profile();
@@ -153,7 +153,7 @@ describe('vyr-kiosk status', () => {
     await state.start();
     expect(await status(killed)).toMatchObject({
       code: 2,
-      out: expect.stringContaining('NOT RUNNING: not running: it ended without a word'),
+      out: expect.stringContaining('NOT RUNNING: it ended without a word (killed or crashed)'),
     });
 
     // This process's pid, but another start time: another program.
@@ -170,7 +170,7 @@ describe('vyr-kiosk status', () => {
     const none = await profile();
     expect(await status(none)).toEqual({
       code: 2,
-      out: `vyr-kiosk: NOT RUNNING: not running: no state file at ${stateFilePath(none)} (never started with this profile?)\n`,
+      out: `vyr-kiosk: NOT RUNNING: no state file at ${stateFilePath(none)} (never started with this profile?)\n`,
       err: '',
     });
     const broken = await profile();

@@ -146,6 +146,8 @@ describe.skipIf(!asRoot)('the root-side update installer', () => {
 
   it('installs a signed newer package of its own, restarts the service and says so', async () => {
     await offer({ deb: debs.get(`${NAME} 1.0.1`) ?? '' });
+    // What a killed run left behind.
+    await mkdir(join(outcomeDir, 'work-stale'));
     const { code, outcome, lines } = await install();
     expect(code).toBe(0);
     expect(installedVersion(NAME)).toBe('1.0.1');
