@@ -26,6 +26,8 @@ export interface LogEntry {
   readonly origin?: string;
   /** A multi-line text (a stack) joined into one line rather than escaped. */
   readonly fold?: boolean;
+  /** Past the rate limit too: the host's start, exit and signal lines, which a flood must not hide. */
+  readonly essential?: boolean;
 }
 
 export interface LogOptions {
@@ -112,12 +114,17 @@ export class Log {
 
   write(entry: LogEntry): void {
     if (!isShown(entry.level, this._threshold)) return;
-    if (!this._limiters[entry.source].admit()) return;
+    if (entry.essential !== true && !this._limiters[entry.source].admit()) return;
     this._emit(entry);
   }
 
   host(level: LogLevel, text: string): void {
     this.write({ level, source: 'host', text });
+  }
+
+  /** A line of the host that no rate limit holds back: start, exit, signals. */
+  essential(level: LogLevel, text: string): void {
+    this.write({ level, source: 'host', text, essential: true });
   }
 
   /** An error of the host's own, its stack folded into the line. */

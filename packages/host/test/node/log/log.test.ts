@@ -177,13 +177,20 @@ describe('the rate limit', () => {
     expect(clock.pendingCount).toBe(0);
   });
 
-  it('reports what is held back when flushed at the end', () => {
-    const { log, err, clock } = makeLog({ limits: { app: { lines: 1, windowMs: 10_000 } } });
+  it('reports what is held back when flushed at the end, and never holds back an essential line', () => {
+    const limits = { app: { lines: 1, windowMs: 10_000 }, host: { lines: 1, windowMs: 10_000 } };
+    const { log, err, clock } = makeLog({ limits });
     log.app('onLoadError');
     log.app('onLoadError');
+    log.host('warning', 'platform call refused');
+    log.host('warning', 'platform call refused');
+    log.essential('warning', 'SIGTERM received; ending');
     log.flush();
     expect(err.lines).toEqual([
       'warn  onLoadError\n',
+      'warn  vyr-kiosk: platform call refused\n',
+      'warn  vyr-kiosk: SIGTERM received; ending\n',
+      'warn  vyr-kiosk: 1 line from the host dropped: more than 1 in 10 s\n',
       'warn  vyr-kiosk: 1 line from the app dropped: more than 1 in 10 s\n',
     ]);
     expect(clock.pendingCount).toBe(0);
