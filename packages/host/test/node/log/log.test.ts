@@ -1,5 +1,5 @@
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -238,6 +238,27 @@ describe('the streams', () => {
       closeSync(fd);
     }
   });
+
+  it("writes the journal's priorities where the journal reads the process's streams, level words elsewhere", () => {
+    const fixture = fileURLToPath(new URL('./log_lines_fixture.ts', import.meta.url));
+    const file = join(dir, 'journal');
+    for (const journal of [true, false]) {
+      const fd = openSync(file, 'w');
+      try {
+        const { dev, ino } = fstatSync(fd, { bigint: true });
+        const env = { PATH: process.env['PATH'] ?? '', ...(journal ? { JOURNAL_STREAM: `${dev}:${ino}` } : {}) };
+        const result = spawnSync(process.execPath, ['--import', 'tsx', fixture], { stdio: ['ignore', fd, fd], env });
+        expect(result.status).toBe(0);
+      } finally {
+        closeSync(fd);
+      }
+      expect(readFileSync(file, 'utf8')).toBe(
+        journal
+          ? '<4>vyr-kiosk: renderer restarted\n<6>LoginPage.ping 页面返回\n'
+          : 'warn  vyr-kiosk: renderer restarted\ninfo  LoginPage.ping 页面返回\n',
+      );
+    }
+  }, 60_000);
 
   it('gives up a stream whose write throws, and goes on with the other', () => {
     const err = new Collector();
