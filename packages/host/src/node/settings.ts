@@ -127,8 +127,9 @@ const DEFINITIONS = {
     env: 'VYR_KEYMAP',
     value: 'MAP',
     help: [
-      'Extra DOM keys for Back and Select, e.g. back=Backspace,F1;select=Enter.',
-      'Default: none beyond Escape/BrowserBack/GoBack (Back) and Select (Select).',
+      'Extra DOM keys for Back and Select, e.g. back=Backspace,F1;select=Enter,F2.',
+      'Default: Escape/BrowserBack/GoBack are Back; Select and Enter are Select.',
+      'A select group replaces Enter: select=Select takes Enter away.',
     ],
   },
   scriptBridgeName: {

@@ -9,6 +9,7 @@ import {
   focusElement,
   navigableElements,
 } from './focus_elements.tsx';
+import { installFocusKeeper } from './focus_keeper.tsx';
 
 export interface KeyDispatchOptions {
   readonly keymap: KeymapAdditions;
@@ -26,7 +27,8 @@ const DIRECTIONS: Partial<Record<LogicalKey, FocusDirection>> = {
 /**
  * The keys' last stop. Key events go to the element with DOM focus and bubble; a control that
  * handles one prevents its default. What arrives here unhandled is the toolkit's: arrows move
- * focus geometrically within the top page or dialog, and Back runs the back navigation.
+ * focus geometrically within the top page or dialog, and Back runs the back navigation. Focus
+ * never stays in a framed page, so the keys always come here.
  */
 export function installKeyDispatch(doc: Document, options: KeyDispatchOptions): Disposable {
   const onKeyDown = (event: KeyboardEvent): void => {
@@ -50,8 +52,10 @@ export function installKeyDispatch(doc: Document, options: KeyDispatchOptions): 
 
   doc.addEventListener('keydown', onKeyDown);
   doc.addEventListener('keyup', onKeyUp);
+  const focusKeeper = installFocusKeeper(doc);
   return {
     dispose: () => {
+      focusKeeper.dispose();
       doc.removeEventListener('keydown', onKeyDown);
       doc.removeEventListener('keyup', onKeyUp);
     },

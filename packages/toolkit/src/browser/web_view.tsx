@@ -19,6 +19,13 @@ export interface WebViewProps extends WebViewCallbacks {
   settings?: WebViewSettings;
 }
 
+/**
+ * What a framed page may do: run scripts, keep its own origin (its storage, cookies and the
+ * script bridge's origin check), send forms. It may not navigate the top page, open windows or
+ * raise modal dialogs no remote could close.
+ */
+export const WEB_VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+
 const IFRAME_STYLE = { display: 'block', width: '100%', height: '100%', border: 0 } as const;
 
 /**
@@ -44,6 +51,16 @@ export function WebView(props: WebViewProps): VNode {
     return () => connection.dispose();
   }, [port, handle]);
 
-  // Out of the tab order: keys belong to the app, and a focused frame would take them all.
-  return <iframe name={handle} title="web view" tabIndex={-1} allow="autoplay; fullscreen" style={IFRAME_STYLE} />;
+  // Out of the tab order: keys belong to the app, and a focused frame would take them all (the
+  // key dispatch's focus keeper takes focus back from a frame that gets it anyway).
+  return (
+    <iframe
+      name={handle}
+      title="web view"
+      tabIndex={-1}
+      sandbox={WEB_VIEW_SANDBOX}
+      allow="autoplay; fullscreen"
+      style={IFRAME_STYLE}
+    />
+  );
 }

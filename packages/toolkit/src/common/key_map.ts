@@ -1,7 +1,7 @@
 import type { KeymapAdditions } from '@vyr/platform/common/renderer_config';
 
 /** The keys the screens tell apart; everything else is `other`. */
-export type LogicalKey = 'back' | 'select' | 'enter' | 'arrowUp' | 'arrowDown' | 'arrowLeft' | 'arrowRight' | 'other';
+export type LogicalKey = 'back' | 'select' | 'arrowUp' | 'arrowDown' | 'arrowLeft' | 'arrowRight' | 'other';
 
 /** One remote key press or release, as the screens see it. */
 export interface RemoteKeyEvent {
@@ -29,7 +29,6 @@ export const ANDROID_KEY_CODES: Readonly<Record<Exclude<LogicalKey, 'other'>, nu
   arrowLeft: 21,
   arrowRight: 22,
   select: 23,
-  enter: 66,
 };
 
 const BUILT_IN_KEYS: ReadonlyMap<string, Exclude<LogicalKey, 'other'>> = new Map([
@@ -41,16 +40,21 @@ const BUILT_IN_KEYS: ReadonlyMap<string, Exclude<LogicalKey, 'other'>> = new Map
   ['ArrowLeft', 'arrowLeft'],
   ['ArrowRight', 'arrowRight'],
   ['Select', 'select'],
-  ['Enter', 'enter'],
 ]);
+
+/**
+ * PC keyboards and many remotes send Enter for OK, so Enter is Select unless the keymap names
+ * the Select keys itself: `select=Select` takes Enter away, `select=Enter,F2` keeps it.
+ */
+const DEFAULT_SELECT_ADDITIONS: readonly string[] = ['Enter'];
 
 /** Android's KEYCODE_0 .. KEYCODE_9 are 7 .. 16. */
 const ANDROID_KEYCODE_0 = 7;
 
 /** The logical key of a DOM `key` value. The keymap's additions win over the built-in keys. */
 export function logicalKeyOf(domKey: string, keymap: KeymapAdditions): LogicalKey {
-  // A remote that sends Enter for OK is configured with select: ["Enter"]; Enter then is Select.
-  if (keymap.select.includes(domKey)) return 'select';
+  const select = keymap.select.length > 0 ? keymap.select : DEFAULT_SELECT_ADDITIONS;
+  if (select.includes(domKey)) return 'select';
   if (keymap.back.includes(domKey)) return 'back';
   return BUILT_IN_KEYS.get(domKey) ?? 'other';
 }

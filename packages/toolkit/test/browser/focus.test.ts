@@ -75,9 +75,9 @@ describe('focus and remote keys', () => {
 
   it.each<[string, RemoteKey, Pick<RemoteKeyEvent, 'logicalKey' | 'androidKeyCode'>]>([
     ['', 'Select', { logicalKey: 'select', androidKeyCode: 23 }],
-    ['', 'Enter', { logicalKey: 'enter', androidKeyCode: 66 }],
-    ['?enterIsSelect', 'Enter', { logicalKey: 'select', androidKeyCode: 23 }],
-    ['?enterIsSelect', 'Select', { logicalKey: 'select', androidKeyCode: 23 }],
+    ['', 'Enter', { logicalKey: 'select', androidKeyCode: 23 }],
+    ['?selectOnly', 'Enter', { logicalKey: 'other', androidKeyCode: null }],
+    ['?selectOnly', 'Select', { logicalKey: 'select', androidKeyCode: 23 }],
   ])('with keymap %j, %s reaches the focused node as %j', async (query, key, decoded) => {
     const page = await browser.open(query);
     await page.keyDown(key);

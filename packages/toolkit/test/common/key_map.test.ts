@@ -3,6 +3,8 @@ import type { KeymapAdditions } from '@vyr/platform/common/renderer_config';
 import { decodeKey, NO_KEYMAP_ADDITIONS, type LogicalKey } from '../../src/common/key_map.ts';
 
 const enterIsOk: KeymapAdditions = { back: ['Backspace'], select: ['Enter'] };
+const selectOnly: KeymapAdditions = { back: [], select: ['Select'] };
+const f2IsOk: KeymapAdditions = { back: [], select: ['F2'] };
 
 describe('decodeKey', () => {
   it.each<[string, KeymapAdditions, LogicalKey, number | null]>([
@@ -14,9 +16,13 @@ describe('decodeKey', () => {
     ['ArrowLeft', NO_KEYMAP_ADDITIONS, 'arrowLeft', 21],
     ['ArrowRight', NO_KEYMAP_ADDITIONS, 'arrowRight', 22],
     ['Select', NO_KEYMAP_ADDITIONS, 'select', 23],
-    // Enter is its own key unless the keymap says the remote's OK sends it.
-    ['Enter', NO_KEYMAP_ADDITIONS, 'enter', 66],
+    // Enter is OK unless the keymap names the Select keys without it; no key gives 66.
+    ['Enter', NO_KEYMAP_ADDITIONS, 'select', 23],
     ['Enter', enterIsOk, 'select', 23],
+    ['Enter', selectOnly, 'other', null],
+    ['Select', selectOnly, 'select', 23],
+    ['Enter', f2IsOk, 'other', null],
+    ['F2', f2IsOk, 'select', 23],
     ['Backspace', NO_KEYMAP_ADDITIONS, 'other', null],
     ['Backspace', enterIsOk, 'back', 4],
     ['Select', enterIsOk, 'select', 23],

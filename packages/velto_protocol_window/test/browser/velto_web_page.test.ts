@@ -118,7 +118,7 @@ describe('the policy page with the remote', () => {
     [CLOSE, 'ArrowDown', { focused: UP }],
     [CLOSE, 'ArrowLeft', { focused: POLICY }],
     [CLOSE, 'ArrowRight', {}],
-    [CLOSE, 'Enter', {}],
+    [CLOSE, 'Enter', closed],
     [UP, 'Escape', closed],
     [UP, 'Select', { calls: [['scrollTo', 0, 0, true]] }],
     [UP, 'ArrowUp', { focused: CLOSE }],
@@ -131,7 +131,7 @@ describe('the policy page with the remote', () => {
     [DOWN, 'ArrowDown', {}],
     [DOWN, 'ArrowLeft', {}],
     [DOWN, 'ArrowRight', {}],
-    [DOWN, 'Enter', {}],
+    [DOWN, 'Enter', { calls: [['scrollTo', 0, 100, true]] }],
   ])('on %s, %s: %j', async (control, key, effect) => {
     const page = (shared ??= await tvPage());
     await run(page, (c) => fixture.reopen(c), control);

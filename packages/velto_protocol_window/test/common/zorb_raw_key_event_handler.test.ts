@@ -27,7 +27,7 @@ interface Options {
   keymap: KeymapAdditions;
 }
 
-const enterIsOk: KeymapAdditions = { back: [], select: ['Enter'] };
+const selectOnly: KeymapAdditions = { back: [], select: ['Select'] };
 
 describe('ZorbRawKeyEventHandler', () => {
   it.each<[string, 'down' | 'up', Partial<Options>, Action[]]>([
@@ -45,8 +45,8 @@ describe('ZorbRawKeyEventHandler', () => {
     ['ArrowDown', 'up', { directions: false }, []],
     ['ArrowLeft', 'up', { directions: false }, []],
     ['ArrowRight', 'up', { directions: false }, []],
-    // Enter (66), digits and keys without an Android code run nothing.
-    ['Enter', 'up', {}, []],
+    // Enter is the centre key by default; digits and keys without an Android code run nothing.
+    ['Enter', 'up', {}, ['confirm']],
     ['5', 'up', {}, []],
     ['a', 'up', {}, []],
     // Only the release acts: a press, and the auto-repeat of a held key, run nothing.
@@ -54,8 +54,9 @@ describe('ZorbRawKeyEventHandler', () => {
     ['Escape', 'down', {}, []],
     ['ArrowDown', 'down', {}, []],
     ['Select', 'down', { repeat: true }, []],
-    // A remote configured to send Enter for OK sends the centre key.
-    ['Enter', 'up', { keymap: enterIsOk }, ['confirm']],
+    // A keymap that names the Select keys without Enter takes it away.
+    ['Enter', 'up', { keymap: selectOnly }, []],
+    ['Select', 'up', { keymap: selectOnly }, ['confirm']],
   ])('%s key-%s %j runs %j', (domKey, type, options, expected) => {
     expect(actionsFor(domKey, type, options)).toEqual(expected);
   });

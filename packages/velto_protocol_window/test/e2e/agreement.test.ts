@@ -57,6 +57,7 @@ afterAll(async () => {
 });
 
 // One kiosk for the whole walk through the dialog and the policy page, then one more start.
+// Its keymap takes Enter away from Select.
 describe('the agreement dialog on a first start', () => {
   let profile: string;
   let kiosk: KioskProcess;
@@ -64,7 +65,7 @@ describe('the agreement dialog on a first start', () => {
 
   beforeAll(async () => {
     profile = await freshProfile();
-    kiosk = await startKiosk({ profile });
+    kiosk = await startKiosk({ profile, args: ['--keymap', 'select=Select'] });
     keys = await remoteKeys(kiosk.page);
   });
 
@@ -72,7 +73,7 @@ describe('the agreement dialog on a first start', () => {
     await kiosk?.stop();
   });
 
-  it('asks with the full text, "同意" focused; Back, a tap outside and Enter do nothing', async () => {
+  it('asks with the full text, "同意" focused; Back, a tap outside and Enter (not OK here) do nothing', async () => {
     const page = kiosk.page;
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
     expect(await page.locator('[data-velto-dialog]').textContent()).toBe(`${TEXT}同意暂不同意，退出`);
@@ -149,14 +150,15 @@ describe('the agreement dialog on a first start', () => {
 });
 
 describe('declining the agreement', () => {
-  it('stores the refusal, the host ends the program, and the next start asks again', async () => {
+  it('stores the refusal on Enter, the host ends the program, and the next start asks again', async () => {
     const profile = await freshProfile();
     let kiosk = await startKiosk({ profile });
     const keys = await remoteKeys(kiosk.page);
     await expect.poll(() => topRoute(kiosk.page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
     await keys.press('ArrowDown');
     expect(await focusedText(kiosk.page)).toBe('暂不同意，退出');
-    await keys.press('Select');
+    // Enter is OK by default.
+    await keys.press('Enter');
     expect(await kiosk.exitCode).toBe(0);
     // Nothing of the startup sequence after the gate ran: no binding was written.
     expect(await storedPreferences(profile)).toEqual({ isUserAgreedProtocol: false });

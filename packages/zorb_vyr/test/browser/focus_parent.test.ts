@@ -1,6 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchFixture, type FixtureBrowser, type FixturePage } from '../../../toolkit/test/browser/focus_harness.ts';
+import {
+  launchFixture,
+  type FixtureBrowser,
+  type FixturePage,
+  type RemoteKey,
+} from '../../../toolkit/test/browser/focus_harness.ts';
 
 interface Look {
   border: string;
@@ -65,12 +70,14 @@ describe('FocusParent', () => {
     expect((await clicks(page)).a).toBe(1);
   });
 
-  it.each([
-    ['', 0],
-    ['?enterIsSelect', 1],
-  ])('clicks on Enter only when the keymap makes Enter the OK key (%j)', async (query, expected) => {
+  it.each<[string, RemoteKey, number]>([
+    ['', 'Enter', 1],
+    ['', 'Select', 1],
+    ['?selectOnly', 'Enter', 0],
+    ['?selectOnly', 'Select', 1],
+  ])('with keymap %j, %s clicks %i time(s)', async (query, key, expected) => {
     const page = await browser.open(query);
-    await page.press('Enter');
+    await page.press(key);
     expect((await clicks(page)).a).toBe(expected);
   });
 

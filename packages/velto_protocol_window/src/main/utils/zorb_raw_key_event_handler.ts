@@ -17,7 +17,7 @@ export interface DirectionActions {
 
 /**
  * One remote key event as one of six actions. Only the release acts, so a press runs its action
- * once however long the key is held; Enter (66) is not the centre key and runs nothing.
+ * once however long the key is held. Enter arrives as the centre key unless the keymap takes it away.
  */
 export class ZorbRawKeyEventHandler {
   /** The Android key code of a key-up event; null for key-downs and keys without one. */

@@ -1,0 +1,44 @@
+import type { Disposable } from '@vyr/platform/common/channel';
+import { activeFocusScope, autofocusElementIn, isNavigable, navigableElements } from './focus_elements.tsx';
+
+/**
+ * Keeps DOM focus, and so the remote's keys, with the app. A framed page takes focus when it is
+ * tapped or calls `focus()` itself, and from then on every key would go to the frame. Whenever a
+ * frame takes focus it is given back at once to the app's element that had it (or to the top
+ * scope's first one); the framed page still gets its pointer and touch input.
+ */
+export function installFocusKeeper(doc: Document): Disposable {
+  const view = doc.defaultView;
+  let last: HTMLElement | null = null;
+
+  const reclaim = (): void => {
+    const frame = doc.activeElement;
+    if (!(frame instanceof HTMLIFrameElement)) return;
+    const scope = activeFocusScope(doc);
+    const back =
+      last !== null && scope.contains(last) && isNavigable(last)
+        ? last
+        : (autofocusElementIn(scope) ?? navigableElements(scope)[0] ?? null);
+    if (back !== null) back.focus({ preventScroll: true });
+    // Nothing of the app's can hold focus: at least take it from the frame.
+    if (doc.activeElement === frame) frame.blur();
+  };
+
+  const onFocusIn = (event: FocusEvent): void => {
+    if (event.target instanceof HTMLElement && !(event.target instanceof HTMLIFrameElement)) last = event.target;
+  };
+
+  // The main document sees a frame take focus as its window losing it. Focus taken back within
+  // that event is lost again once the browser has finished moving it into the frame (measured
+  // with a frame of another site); in the next task it holds.
+  const onBlur = (): void => void view?.setTimeout(reclaim, 0);
+
+  view?.addEventListener('blur', onBlur);
+  doc.addEventListener('focusin', onFocusIn);
+  return {
+    dispose: () => {
+      view?.removeEventListener('blur', onBlur);
+      doc.removeEventListener('focusin', onFocusIn);
+    },
+  };
+}

@@ -1,0 +1,163 @@
+import { startDemoStore, type DemoStore } from '@vyr/demo-store';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AGREEMENT_ON_RECORD,
+  RENDERER_ORIGIN,
+  seedPreferences,
+  startKiosk,
+  type KioskProcess,
+} from '../../../host/test/e2e/kiosk_process.ts';
+import { remoteKeys, type RemoteKeys } from '../../../toolkit/test/browser/remote_keys.ts';
+
+const POS_A = 'pos-1001-a';
+const DISPLAY_ROUTE = /^\/vyr/;
+
+/** A page of the kind that grabs focus by itself, on a server of its own on loopback. */
+const AUTOFOCUS_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>autofocus</title>' +
+  '<input id="grab" autofocus><button id="b" type="button">b</button>';
+
+async function startPageServer(): Promise<{ origin: string; server: Server }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(AUTOFOCUS_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+async function frameShowing(page: Page, prefix: string): Promise<Frame> {
+  let found: Frame | undefined;
+  await expect
+    .poll(
+      async () => {
+        found = page.frames().find((frame) => frame.url().startsWith(prefix));
+        return found === undefined
+          ? false
+          : await found.evaluate(() => document.readyState === 'complete').catch(() => false);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  if (found === undefined) throw new Error(`no frame shows ${prefix}`);
+  return found;
+}
+
+/** Counts the key events a document gets, under window.__keys. */
+const countKeys = (target: Page | Frame) =>
+  target.evaluate(() => {
+    const counted = { count: 0 };
+    Object.assign(window, { __keys: counted });
+    document.addEventListener('keydown', () => counted.count++, true);
+  });
+const keysSeen = (target: Page | Frame) =>
+  target.evaluate(() => (window as unknown as { __keys: { count: number } }).__keys.count);
+
+const activeTag = (page: Page) => page.evaluate(() => document.activeElement?.tagName ?? null);
+const topRoute = (page: Page) =>
+  page.locator('[data-focus-scope-active][data-phase="resting"]').getAttribute('data-route');
+
+/** A tap at the centre of the screen, as a touch screen's or a mouse's press and release reach Chromium. */
+async function tapCentre(session: CDPSession, page: Page): Promise<void> {
+  const { width, height } = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', {
+      type,
+      x: width / 2,
+      y: height / 2,
+      button: 'left',
+      clickCount: 1,
+    });
+  }
+}
+
+describe('the display page keeps the remote keys and its place, whatever the POS page does', () => {
+  let demo: DemoStore;
+  let kiosk: KioskProcess;
+  let profile: string;
+  let keys: RemoteKeys;
+  let session: CDPSession;
+  let pages: { origin: string; server: Server };
+
+  beforeAll(async () => {
+    demo = await startDemoStore({ callIntervalMs: 0, speech: 'tones' });
+    pages = await startPageServer();
+    profile = await mkdtemp(join(tmpdir(), 'vyr-display-keys-'));
+    await seedPreferences(profile, { ...AGREEMENT_ON_RECORD, orientation: 0 });
+    kiosk = await startKiosk({
+      profile,
+      args: ['--gateway', demo.gatewayOrigin, '--policy-host', demo.policyOrigin, '--storage-host', demo.storageOrigin],
+    });
+    await kiosk.page.locator('[data-focus-scope-active][data-route^="/vyr"][data-phase="resting"]').waitFor();
+    session = await kiosk.page.context().newCDPSession(kiosk.page);
+    keys = await remoteKeys(kiosk.page, session);
+  }, 90_000);
+
+  afterAll(async () => {
+    await kiosk?.stop();
+    await demo?.close();
+    await new Promise((resolve) => pages?.server.close(resolve));
+    if (profile !== undefined) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('gets the POS page tapped and its own focus() back, and the page cannot navigate the top', async () => {
+    const page = kiosk.page;
+    const frame = await frameShowing(page, `${demo.poses[POS_A]}/app/vyr`);
+    await countKeys(page);
+    await countKeys(frame);
+    await frame.evaluate(() => {
+      const taps = { count: 0 };
+      Object.assign(window, { __taps: taps });
+      document.addEventListener('pointerdown', () => taps.count++);
+    });
+
+    await tapCentre(session, page);
+    // The page still gets its pointer input; the keys stay with the app.
+    expect(await frame.evaluate(() => (window as unknown as { __taps: { count: number } }).__taps.count)).toBe(1);
+    await expect.poll(() => activeTag(page)).not.toBe('IFRAME');
+    await keys.press('ArrowDown');
+    expect(await keysSeen(frame)).toBe(0);
+    expect(await keysSeen(page)).toBe(1);
+
+    // After the tap the page has a user activation, the most a page gets to move the top.
+    const attempt = await frame.evaluate((target) => {
+      try {
+        (top as Window).location.href = target;
+        return 'allowed';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, `${pages.origin}/taken-over`);
+    expect(attempt).toBe('SecurityError');
+    const opened = await frame.evaluate(() => window.open('about:blank') === null);
+    expect(opened).toBe(true);
+
+    await frame.evaluate(() => document.querySelector<HTMLElement>('button')?.focus());
+    await expect.poll(() => activeTag(page)).not.toBe('IFRAME');
+    await keys.press('ArrowDown');
+    expect(await keysSeen(frame)).toBe(0);
+    expect(await keysSeen(page)).toBe(2);
+    expect(page.url().startsWith(RENDERER_ORIGIN)).toBe(true);
+    expect(await topRoute(page)).toMatch(DISPLAY_ROUTE);
+  });
+
+  it('leaves a page that grabs focus with autofocus on ArrowDown and Back, for the store list', async () => {
+    const page = kiosk.page;
+    const pos = await frameShowing(page, `${demo.poses[POS_A]}/app/vyr`);
+    await pos.evaluate((target) => void (location.href = target), `${pages.origin}/grab`).catch(() => {});
+    const grabbing = await frameShowing(page, `${pages.origin}/grab`);
+    await countKeys(grabbing);
+    await tapCentre(session, page);
+    await expect.poll(() => activeTag(page)).not.toBe('IFRAME');
+
+    await keys.press('ArrowDown');
+    await keys.press('Escape');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('/login');
+    expect(await keysSeen(grabbing).catch(() => 0)).toBe(0);
+  });
+});
