@@ -7,6 +7,8 @@
 export const FOCUS_SCOPE_ATTRIBUTE = 'data-focus-scope';
 /** Marks the top page or dialog, the only one keys navigate in. */
 export const ACTIVE_FOCUS_SCOPE_ATTRIBUTE = 'data-focus-scope-active';
+/** Marks content drawn turned by this many quarter turns clockwise; the arrows follow the content. */
+export const QUARTER_TURNS_ATTRIBUTE = 'data-quarter-turns';
 
 // Native controls count only with a tab index of 0 or more; an iframe is left out on purpose,
 // because once it holds focus the keys go to the framed page and the app sees none.
@@ -31,6 +33,12 @@ export function isNavigable(element: Element): element is HTMLElement {
   if ('disabled' in element && element.disabled === true) return false;
   if (element.getClientRects().length === 0) return false;
   return element.ownerDocument.defaultView?.getComputedStyle(element).visibility !== 'hidden';
+}
+
+/** The quarter turns the element's content is drawn with: those of its nearest turned ancestor. */
+export function quarterTurnsOf(element: Element): number {
+  const turns = Number(element.closest(`[${QUARTER_TURNS_ATTRIBUTE}]`)?.getAttribute(QUARTER_TURNS_ATTRIBUTE) ?? 0);
+  return Number.isFinite(turns) ? turns : 0;
 }
 
 /** The navigable elements inside the scope, in document order. */

@@ -1,6 +1,6 @@
 import type { Disposable } from '@vyr/platform/common/channel';
 import type { KeymapAdditions } from '@vyr/platform/common/renderer_config';
-import { findNextFocus, type FocusDirection } from '../common/focus_geometry.ts';
+import { findNextFocus, screenDirection, type FocusDirection } from '../common/focus_geometry.ts';
 import { decodeKey, type LogicalKey } from '../common/key_map.ts';
 import {
   activeFocusScope,
@@ -8,6 +8,7 @@ import {
   focusedElementIn,
   focusElement,
   navigableElements,
+  quarterTurnsOf,
 } from './focus_elements.tsx';
 import { installFocusKeeper } from './focus_keeper.tsx';
 
@@ -77,7 +78,8 @@ function moveFocus(doc: Document, direction: FocusDirection): void {
     candidates
       .filter((element) => element !== current)
       .map((element) => ({ id: element, rect: element.getBoundingClientRect() })),
-    direction,
+    // The rectangles are the screen's; the key means a direction of the content as it is turned.
+    screenDirection(direction, quarterTurnsOf(current)),
   );
   if (next !== null) focusElement(next);
 }

@@ -8,6 +8,25 @@ export interface Rect {
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 
+/** The four directions in clockwise order on a screen whose y axis points down. */
+const CLOCKWISE: readonly FocusDirection[] = ['up', 'right', 'down', 'left'];
+
+/**
+ * Where a direction of content turned by quarterTurns × 90° clockwise points on the screen. A
+ * turned screen's viewer sees the content upright, so Down means the content's down: after one
+ * quarter turn that is the screen's left. Any count, negative or beyond 3, is taken modulo 4 here.
+ */
+export function screenDirection(direction: FocusDirection, quarterTurns: number): FocusDirection {
+  const turns = ((Math.trunc(quarterTurns) % 4) + 4) % 4;
+  return CLOCKWISE[(CLOCKWISE.indexOf(direction) + turns) % 4] ?? direction;
+}
+
+/**
+ * Sub-pixel differences do not decide a direction: layout rounding puts centres that are meant to
+ * line up a few thousandths of a pixel apart (a centred link above a centred button).
+ */
+const SAME_POSITION_PX = 0.5;
+
 export interface FocusCandidate<Id> {
   readonly id: Id;
   readonly rect: Rect;
@@ -53,7 +72,7 @@ function compare<Id>(a: Scored<Id>, b: Scored<Id>): number {
  * nothing lies that way.
  *
  * A candidate lies in the direction when both its centre and its near edge are beyond the
- * current rectangle's. Candidates that overlap the current rectangle's band (its extent across
+ * current rectangle's by more than half a pixel. Candidates that overlap the current rectangle's band (its extent across
  * the direction of travel) come first, so focus stays in its row or column; among equals the
  * nearest along the direction wins (by the gap between edges, zero when they overlap), then the
  * one whose centre is nearest across it, so that moving up from a button centred under a row
@@ -68,7 +87,7 @@ export function findNextFocus<Id>(
   let best: Scored<Id> | null = null;
   for (const candidate of candidates) {
     const there = project(candidate.rect, direction);
-    if (there.centre <= here.centre || there.near <= here.near) continue;
+    if (there.centre - here.centre <= SAME_POSITION_PX || there.near - here.near <= SAME_POSITION_PX) continue;
     const scored: Scored<Id> = {
       id: candidate.id,
       inBand: Math.min(here.to, there.to) - Math.max(here.from, there.from) > 0,

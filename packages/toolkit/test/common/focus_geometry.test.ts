@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findNextFocus, type FocusDirection, type Rect } from '../../src/common/focus_geometry.ts';
+import { findNextFocus, screenDirection, type FocusDirection, type Rect } from '../../src/common/focus_geometry.ts';
 
 const rect = (left: number, top: number, width: number, height: number): Rect => ({ left, top, width, height });
 
@@ -64,6 +64,14 @@ const overlapping: Layout = {
   front: rect(50, 50, 100, 100),
 };
 
+// The agreement dialog as laid out on 1920 × 1080: a centred link in the text above two centred
+// buttons, its centre 0.008 px right of theirs.
+const agreementDialog: Layout = {
+  privacy: rect(900.2, 600, 118.584, 30),
+  agree: rect(681.484, 700, 556, 80),
+  decline: rect(681.484, 800, 556, 80),
+};
+
 describe('findNextFocus', () => {
   it.each<[string, Layout, string, FocusDirection, string | null]>([
     ['right along the row', rowWithButton, 't2', 'right', 't3'],
@@ -88,6 +96,11 @@ describe('findNextFocus', () => {
     ['overlapping: down too', overlapping, 'back', 'down', 'front'],
     ['overlapping: back the other way', overlapping, 'front', 'up', 'back'],
     ['overlapping: nothing beyond', overlapping, 'front', 'right', null],
+    ['a sub-pixel offset is no direction: right from "同意"', agreementDialog, 'agree', 'right', null],
+    ['a sub-pixel offset is no direction: right from "暂不同意"', agreementDialog, 'decline', 'right', null],
+    ['a sub-pixel offset is no direction: left from the link', agreementDialog, 'privacy', 'left', null],
+    ['up from "同意" to the link above', agreementDialog, 'agree', 'up', 'privacy'],
+    ['up from "暂不同意" to "同意"', agreementDialog, 'decline', 'up', 'agree'],
   ])('%s', (_name, layout, from, direction, expected) => {
     expect(next(layout, from, direction)).toBe(expected);
   });
@@ -99,5 +112,23 @@ describe('findNextFocus', () => {
   it('does not move to a rectangle at the same place', () => {
     const same = rect(0, 0, 10, 10);
     expect(findNextFocus(same, [{ id: 'twin', rect: same }], 'right')).toBeNull();
+  });
+});
+
+describe('screenDirection', () => {
+  // Content turned clockwise: after one quarter turn its down points to the screen's left.
+  it.each<[number, Record<FocusDirection, FocusDirection>]>([
+    [0, { up: 'up', right: 'right', down: 'down', left: 'left' }],
+    [1, { up: 'right', right: 'down', down: 'left', left: 'up' }],
+    [2, { up: 'down', right: 'left', down: 'up', left: 'right' }],
+    [3, { up: 'left', right: 'up', down: 'right', left: 'down' }],
+    [4, { up: 'up', right: 'right', down: 'down', left: 'left' }],
+    [5, { up: 'right', right: 'down', down: 'left', left: 'up' }],
+    [-1, { up: 'left', right: 'up', down: 'right', left: 'down' }],
+  ])('at %i quarter turns', (turns, expected) => {
+    const seen = Object.fromEntries(
+      (['up', 'right', 'down', 'left'] as const).map((direction) => [direction, screenDirection(direction, turns)]),
+    );
+    expect(seen).toEqual(expected);
   });
 });

@@ -82,9 +82,21 @@ describe('the agreement dialog on a first start', () => {
     expect((await page.locator('[data-velto-dialog]').boundingBox())?.width).toBeCloseTo(556, 1);
     await screenshot(page, 'agreement-dialog-1920x1080');
 
+    // A change of window size lays the dialog out again, all of it on the screen.
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await expect
+      .poll(async () => (await page.locator('[data-velto-dialog]').boundingBox())?.width)
+      .toBeCloseTo((556 * 2) / 3, 1);
+    const shrunk = await page.locator('[data-velto-dialog]').boundingBox();
+    expect((shrunk?.y ?? -1) >= 0 && (shrunk?.y ?? 0) + (shrunk?.height ?? Infinity) <= 720).toBe(true);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await expect.poll(async () => (await page.locator('[data-velto-dialog]').boundingBox())?.width).toBeCloseTo(556, 1);
+
     await keys.press('Escape');
     await page.mouse.click(5, 5);
     await keys.press('Enter');
+    // Nothing lies right of the buttons: the link above is centred with them to a hundredth of a pixel.
+    await keys.press('ArrowRight');
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('VeltoProtocolDialog');
     expect(await focusedText(page)).toBe('同意');
     expect(await storedPreferences(profile)).toEqual({});
@@ -102,6 +114,11 @@ describe('the agreement dialog on a first start', () => {
     const frame = await documentFrame(page, '/saas/policies/user-protocol.html');
     expect(await frame.locator('h1').textContent()).toBe('用户服务协议');
     await screenshot(page, 'policy-page-1920x1080');
+    const tabWidth = async () => (await page.locator('[data-tab="policy"]').boundingBox())?.width;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await expect.poll(tabWidth).toBeCloseTo((445.79 * 2) / 3, 1);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await expect.poll(tabWidth).toBeCloseTo(445.79, 1);
 
     await keys.press('ArrowDown');
     expect(await focusedNode(page)).toBe('_focusNodeUp');

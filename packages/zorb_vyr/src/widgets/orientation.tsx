@@ -48,7 +48,8 @@ export class OrientationPageState extends State<OrientationPageProps> {
             }}
           >
             {this._buildButton(() => this.rotateAction(), '旋转90°', { autoFocus: true })}
-            {this._buildButton(() => this.certain(), '确定')}
+            {/* The gap lies between the buttons only, so the column stands about the centre. */}
+            {this._buildButton(() => this.certain(), '确定', { gapAbove: w(10) })}
           </div>
         </RotatedFrame>
       </div>
@@ -73,12 +74,12 @@ export class OrientationPageState extends State<OrientationPageProps> {
       .catch((error: unknown) => print(`OrientationPage.certain: ${String(error)}`));
   }
 
-  private _buildButton(onClick: () => void, label: string, { autoFocus = false } = {}): VNode {
+  private _buildButton(onClick: () => void, label: string, { autoFocus = false, gapAbove = 0 } = {}): VNode {
     return (
       <FocusParent
         autoFocus={autoFocus}
         width={w(55)}
-        margin={EdgeInsets.only({ top: w(10) })}
+        margin={EdgeInsets.only({ top: gapAbove })}
         focusColor={BUTTON_FOCUSED}
         unFocusColor={BUTTON_UNFOCUSED}
         child={

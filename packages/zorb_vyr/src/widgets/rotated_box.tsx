@@ -11,8 +11,8 @@ export interface RotatedFrameProps {
  * about the centre. For an odd count the content is laid out with width and height swapped,
  * so a 1920 × 1080 screen gets a 1080 × 1920 layout standing on its side.
  *
- * Focus traversal, taps and scrolling follow the turned drawing, as they would on a turned
- * screen: the browser reports the turned rectangles.
+ * Taps and scrolling follow the turned drawing; the arrow keys follow the content, as the viewer
+ * of a turned monitor sees it upright (the key dispatch reads the turns from the attribute).
  */
 export function RotatedFrame({ quarterTurns, children }: RotatedFrameProps) {
   const turns = ((quarterTurns % 4) + 4) % 4;
@@ -20,6 +20,7 @@ export function RotatedFrame({ quarterTurns, children }: RotatedFrameProps) {
   return (
     <div data-rotated-frame="" style={{ position: 'absolute', inset: 0, overflow: 'hidden', containerType: 'size' }}>
       <div
+        // The toolkit's QUARTER_TURNS_ATTRIBUTE: the key dispatch turns the arrows by it.
         data-quarter-turns={String(quarterTurns)}
         style={{
           position: 'absolute',

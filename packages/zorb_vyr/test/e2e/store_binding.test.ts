@@ -177,8 +177,12 @@ describe('a new device', () => {
       await expect.poll(() => kiosk.quarterTurns()).toBe(turns);
       await kiosk.page.waitForTimeout(CLICK_GAP_MS);
     }
-    // Arrows move by where things are on the screen: three quarters on, the column runs from left to right.
-    await kiosk.press('ArrowRight');
+    // The arrows follow the content, which the viewer of the turned monitor sees upright.
+    for (const key of ['ArrowRight', 'ArrowLeft', 'ArrowUp'] as const) {
+      await kiosk.press(key);
+      expect(await kiosk.focusedText(), key).toBe('旋转90°');
+    }
+    await kiosk.press('ArrowDown');
     expect(await kiosk.focusedText()).toBe('确定');
     await kiosk.press('Select');
 
@@ -246,8 +250,23 @@ describe('the store list', () => {
     await expect.poll(() => kiosk.focusedText()).toBe('旋转90°');
     await kiosk.press('Select');
     await expect.poll(() => kiosk.quarterTurns()).toBe('1');
-    // A quarter turn clockwise puts the column's second button left of the first on the screen.
-    await kiosk.press('ArrowLeft');
+    // The two buttons stand about the screen's centre, with the gap only between them.
+    const buttons = await kiosk.page
+      .locator('[data-focus-scope-active] [data-focusable]')
+      .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect));
+    const left = Math.min(...buttons.map((box) => box.left));
+    const right = Math.max(...buttons.map((box) => box.right));
+    expect((left + right) / 2).toBeCloseTo(960, 1);
+    // Down in the content, which a quarter turn clockwise puts on the screen's left.
+    for (const key of ['ArrowDown', 'ArrowUp'] as const) {
+      await kiosk.press(key);
+      expect(await kiosk.focusedText(), key).toBe(key === 'ArrowDown' ? '确定' : '旋转90°');
+    }
+    for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowUp'] as const) {
+      await kiosk.press(key);
+      expect(await kiosk.focusedText(), key).toBe('旋转90°');
+    }
+    await kiosk.press('ArrowDown');
     expect(await kiosk.focusedText()).toBe('确定');
     await kiosk.press('Select');
 
@@ -255,6 +274,11 @@ describe('the store list', () => {
     expect(await kiosk.page.locator('[data-focus-scope]').count()).toBe(1);
     await expect.poll(() => kiosk.tileNames()).toEqual(['A 一号店', 'B 二号店']);
     expect(await kiosk.frameLayout()).toEqual({ width: 1080, height: 1920, degrees: 90, covers: [0, 0, 1920, 1080] });
+    await expect.poll(() => kiosk.focusedText()).toBe('A 一号店');
+    await kiosk.press('ArrowRight');
+    expect(await kiosk.focusedText()).toBe('B 二号店');
+    await kiosk.press('ArrowLeft');
+    expect(await kiosk.focusedText()).toBe('A 一号店');
     const row = await kiosk.page.locator('[data-store-list]').evaluate((element: HTMLElement) => element.offsetWidth);
     expect(row).toBeLessThanOrEqual(1080);
     await kiosk.screenshot('store-binding-orientation-1.png');

@@ -155,8 +155,8 @@ describe('the update offered over the display page, screen turned a quarter', ()
     expect(host.stdoutLines.filter((printed) => printed.includes('AppManager 发现新版本'))).toEqual([]);
   });
 
-  it('turns the dialog with the page and keeps it 360 × 240', async () => {
-    const { demo, kiosk: host } = kiosk;
+  it('turns the dialog with the page, keeps it 360 × 240 and moves by its content', async () => {
+    const { demo, kiosk: host, keys } = kiosk;
     demo.setPublishedVersion(POS, NEW_VERSION);
     await restartApp(kiosk);
     await waitForDialog(host.page);
@@ -168,6 +168,14 @@ describe('the update offered over the display page, screen turned a quarter', ()
       return { layout: [html.offsetWidth, html.offsetHeight], drawn: [rect.width, rect.height] };
     });
     expect(box).toEqual({ layout: [360, 240], drawn: [240, 360] });
+    // Its buttons are side by side in the content, which stands on its side on the screen.
+    await expect.poll(() => focusedText(host.page)).toBe('立即升级');
+    await keys.press('ArrowUp');
+    expect(await focusedText(host.page)).toBe('立即升级');
+    await keys.press('ArrowLeft');
+    expect(await focusedText(host.page)).toBe('稍后');
+    await keys.press('ArrowRight');
+    expect(await focusedText(host.page)).toBe('立即升级');
     await mkdir(ARTIFACTS, { recursive: true });
     await host.page.screenshot({ path: join(ARTIFACTS, 'version_update_dialog_orientation_1.png') });
   });

@@ -7,6 +7,7 @@ import { FocusParent } from '../components/focus_parent.tsx';
 import { textStyleCss, VELTO_FONT_FAMILY, type TextStyle } from '../components/text_style.ts';
 import { VeltoWebContentMode } from '../mode/velto_mode.ts';
 import { h, ScreenAdapter, sp, w } from '../utils/screen_adapter.ts';
+import { onWindowResize } from '../utils/window_resize.ts';
 
 export interface VeltoProtocolDialogProps {
   /** Whether the Back key may close the dialog; the gate always says no. */
@@ -37,6 +38,17 @@ function textPieces(appName: string): readonly TextPiece[] {
 
 /** The agreement dialog: the text with its two links, "同意" and "暂不同意，退出". */
 class _VeltoProtocolDialogState extends State<VeltoProtocolDialogProps> {
+  private _stopResize: (() => void) | null = null;
+
+  override initState(): void {
+    this._stopResize = onWindowResize(() => this.setState());
+  }
+
+  override dispose(): void {
+    this._stopResize?.();
+    this._stopResize = null;
+  }
+
   override build(): ComponentChildren {
     ScreenAdapter.init(this.props.context.screenSize());
     return (

@@ -20,6 +20,7 @@ import {
 } from '../mode/web_page_keys.ts';
 import { FocusNode } from '../utils/focus_node.ts';
 import { h, ScreenAdapter, sp, w } from '../utils/screen_adapter.ts';
+import { onWindowResize } from '../utils/window_resize.ts';
 import { ZorbRawKeyEventHandler } from '../utils/zorb_raw_key_event_handler.ts';
 
 export interface VeltoWebPageProps {
@@ -48,6 +49,7 @@ export class _VeltoWebPageState extends State<VeltoWebPageStateProps> {
   private _focusNodeClose: FocusNode | null = null;
   private _focusNodeUp: FocusNode | null = null;
   private _focusNodeDown: FocusNode | null = null;
+  private _stopResize: (() => void) | null = null;
   private readonly _webViewOptions: WebViewSettings = {
     mediaPlaybackRequiresUserGesture: false,
     useShouldOverrideUrlLoading: true,
@@ -67,6 +69,7 @@ export class _VeltoWebPageState extends State<VeltoWebPageStateProps> {
   override initState(): void {
     // A kiosk window has no system bars, so there is no overlay style to ask for.
     this._mode = this.props.webContentMode;
+    this._stopResize = onWindowResize(() => this.setState());
     if (!VeltoProtocolWindow.instance.isTv) return;
     this._focusNodeProtocol = this._createFocusNode('_focusNodeProtocol');
     this._focusNodePolicy = this._createFocusNode('_focusNodePolicy');
@@ -95,6 +98,8 @@ export class _VeltoWebPageState extends State<VeltoWebPageStateProps> {
   }
 
   override dispose(): void {
+    this._stopResize?.();
+    this._stopResize = null;
     try {
       for (const node of this._focusNodes()) node.dispose();
       const controller = this._webViewController;
