@@ -81,8 +81,11 @@ export class HostPackageInstaller implements PackageInstallerPort {
     report('onCancelTag', job.tag);
     state('prepared');
     const partial = `${job.target}${PARTIAL_SUFFIX}`;
+    // A refused request touches nothing: the partial file may be another request's.
+    let ownsPartial = false;
     try {
       await this._prepare(request, job);
+      ownsPartial = true;
       state('downloading');
       await this._download(request.url, partial, job, (percent) => report('onProgress', percent));
       await this._verify(request.url, partial, job.abort.signal);
@@ -95,7 +98,7 @@ export class HostPackageInstaller implements PackageInstallerPort {
       state('success', job.target);
       return true;
     } catch (error) {
-      await rm(partial, { force: true }).catch(() => undefined);
+      if (ownsPartial) await rm(partial, { force: true }).catch(() => undefined);
       if (job.abort.signal.aborted) {
         this._logger(`vyr-kiosk: package installer: download of ${request.url} canceled`);
         state('canceled');

@@ -213,25 +213,31 @@ describe('HostPackageInstaller', () => {
     expect(held?.destroyed).toBe(true);
   });
 
-  it('refuses a second download into the same file while the first runs', async () => {
+  it('refuses a second download into the same file while the first runs, leaving the first one alone', async () => {
+    let held: ServerResponse | undefined;
     const pos = await serve({
       '/slow.apk': (_request, response) => {
         response.writeHead(200, { 'content-length': String(PACKAGE.length) });
         response.write(PACKAGE.subarray(0, 1024));
+        held = response;
       },
+      '/slow.apk.sig': send(signatureBy(updateKey.privateKey)),
     });
     const subject = open();
-    let tag = '';
     const first = subject.downloadAndInstall(request(pos.url('/slow.apk')), {
-      onCancelTag: (value) => (tag = value),
+      onCancelTag: () => undefined,
       onProgress: () => undefined,
       onState: () => undefined,
     });
-    await expect.poll(() => pos.received.length).toBe(1);
+    await expect.poll(() => folder()).toEqual(['newest-VYR.apk.part']);
     const second = await run(subject, request(pos.url('/slow.apk')));
     expect(second.states.at(-1)).toEqual(['failed', `a download into ${target()} is running already`]);
-    await subject.cancelDownload(tag);
-    expect(await first).toBe(false);
+    expect(await folder()).toEqual(['newest-VYR.apk.part']);
+
+    // The first one goes on to its end with its file intact.
+    held?.end(PACKAGE.subarray(1024));
+    expect(await first).toBe(true);
+    expect((await readFile(target())).equals(PACKAGE)).toBe(true);
   });
 
   it('reports a download cut short, and a failing install command with its exit and output', async () => {
