@@ -32,6 +32,9 @@ export class VeltoApi {
   }
 
   log(message: string): void {
+    // Before the remote log points at a POS a line has nowhere to go: it is lost either way, and
+    // a failure line at every start would only mislead.
+    if (this.baseUrl === '') return;
     let url: string;
     let sent: Promise<DioResponse>;
     try {

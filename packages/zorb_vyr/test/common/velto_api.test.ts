@@ -67,15 +67,21 @@ describe('VeltoApi', () => {
     expect(postsTo(fixture).map((p) => (p.body as { msg: string }).msg)).toEqual([`vyr-logger: ${msg}`]);
   });
 
-  it('before initialize delivers nothing and the caller sees nothing', async () => {
+  it('drops a line sent before initialize without a word, and sends the next one once pointed at a POS', async () => {
     const fixture = installFakeServices({ http: { [`${pos}/uilog`]: { data: 'ok' } } });
     const api = new VeltoApi();
     expect(api.baseUrl).toBe('');
     expect(() => api.log('early')).not.toThrow();
     await settle();
-    expect(postsTo(fixture).map((p) => p.url)).toEqual(['/uilog']);
-    expect(fixture.lines).toHaveLength(1);
-    expect(fixture.lines[0]).toMatch(/^VeltoApi\.log: a line was not delivered to \/uilog: TypeError: /);
+    expect(postsTo(fixture)).toEqual([]);
+    expect(fixture.lines).toEqual([]);
+    api.initialize(pointedAt('192.168.1.20', '8080'));
+    api.log('later');
+    await settle();
+    expect(postsTo(fixture).map((p) => [p.url, (p.body as { msg: string }).msg])).toEqual([
+      [`${pos}/uilog`, 'vyr-logger: later'],
+    ]);
+    expect(fixture.lines).toEqual([]);
   });
 
   it('keeps the console to the first failure of a run, and speaks again after a line gets through', async () => {

@@ -96,9 +96,12 @@ it('a POS answering 500 changes nothing for the caller', async () => {
   expect(lines[0]).toContain('answered with status 500');
 });
 
-it('before initialize a line reaches no server and only the console hears of it', async () => {
-  expect(() => new VeltoApi().log('early')).not.toThrow();
-  await vi.waitFor(() => expect(lines).toHaveLength(1));
-  expect(lines[0]).toMatch(/^VeltoApi\.log: a line was not delivered to \/uilog: TypeError: /);
-  expect(received).toEqual([]);
+it('before initialize a line is dropped without a word; once pointed at the POS the next one arrives', async () => {
+  const api = new VeltoApi();
+  expect(() => api.log('early')).not.toThrow();
+  api.initialize(GatewayServerDevice.fromJson({ device_id: 'D1', ip: '127.0.0.1', http_port: String(port) }));
+  api.log('later');
+  await vi.waitFor(() => expect(received).toHaveLength(1));
+  expect(JSON.parse(received[0]?.body.toString('utf8') ?? '{}')).toMatchObject({ msg: 'vyr-logger: later' });
+  expect(lines).toEqual([]);
 });
