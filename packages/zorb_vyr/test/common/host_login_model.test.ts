@@ -3,6 +3,7 @@ import type { FakeHttpReply, FakeHttpScript } from '@vyr/platform/fake/fake_plat
 import { LoadingOverlayModel } from '@vyr/toolkit/common/loading_overlay_model';
 import { firstParameter, parseRoutePath } from '@vyr/toolkit/common/route_path';
 import { VeltoApi } from '../../src/common/velto_api.ts';
+import { GatewayServerDevice } from '../../src/model/gate_server_model.ts';
 import { HostLoginModel, type HostLoginHost } from '../../src/widgets/login/host_login_model.ts';
 import { installFakeServices, settle, type AppFixture } from './app_fixture.ts';
 
@@ -93,6 +94,11 @@ describe('the store-binding screen', () => {
   function model(): HostLoginModel {
     return new HostLoginModel(screen);
   }
+
+  // The remote log points at the POS of an earlier binding, as after a return from the display page.
+  beforeEach(() => {
+    VeltoApi.instance.initialize(GatewayServerDevice.fromJson({ device_id: 'D0', ip: '10.0.0.9', http_port: '8080' }));
+  });
 
   /** Every line sent to the remote log, in order. */
   function remoteLog(): string[] {
@@ -438,6 +444,20 @@ describe('the store-binding screen', () => {
       await fixture.clock.advance(1_000);
       expect(await first).toBe(false);
       expect(screen.pages).toEqual([]);
+    });
+
+    // Up to 500 ms apart, the boundary included, is a double press; one more is two single ones.
+    it.each([
+      { apartMs: 500, exitCodes: [0] },
+      { apartMs: 501, exitCodes: [] },
+    ])('on two presses $apartMs ms apart ends the app with $exitCodes', async ({ apartMs, exitCodes }) => {
+      const subject = model();
+      void subject._handleBackEvent();
+      await fixture.clock.advance(apartMs);
+      void subject._handleBackEvent();
+      await fixture.clock.advance(1_000);
+      expect(fixture.platform.exitCodes).toEqual(exitCodes);
+      subject.dispose();
     });
 
     it('opens the orientation screen 500 ms after one press, with the poll paused until it closes', async () => {
