@@ -14,15 +14,32 @@ describe('VYRInfoManager writes through', () => {
     expect([manager.host, manager.path, manager.orientation]).toEqual(['10.0.0.5:8080', 'call', 0]);
     await started;
     await settle();
-    expect(Object.fromEntries(platform.stored)).toEqual({
-      vyr_cache_host: '10.0.0.5:8080',
-      vyr_cache_path: 'call',
-      orientation: 0,
-    });
+    // In this order: host, path, orientation.
+    expect(platform.writes).toEqual([
+      { key: 'vyr_cache_host', value: '10.0.0.5:8080' },
+      { key: 'vyr_cache_path', value: 'call' },
+      { key: 'orientation', value: 0 },
+    ]);
     await manager.saveOrientation(5);
     await settle();
     expect(platform.stored.get('orientation')).toBe(5);
     expect(VYRInfoManager.instance).toBe(VYRInfoManager.manager);
+  });
+
+  it.each([
+    ['saveHost', (manager: VYRInfoManager) => manager.saveHost('h')],
+    ['savePath', (manager: VYRInfoManager) => manager.savePath('call')],
+    ['saveOrientation', (manager: VYRInfoManager) => manager.saveOrientation(1)],
+    ['save', (manager: VYRInfoManager) => manager.save(1, 'h', 'call')],
+  ])('%s resolves once its writes have started, not when the store confirms them', async (_name, save) => {
+    const { platform } = installFakeServices();
+    const confirmations: (() => void)[] = [];
+    platform.preferences.write = () => new Promise<void>((resolve) => confirmations.push(resolve));
+    const outcome = await Promise.race([save(new VYRInfoManager()).then(() => 'resolved'), settle().then(() => 'waiting')]);
+    expect(outcome).toBe('resolved');
+    await settle();
+    expect(confirmations.length).toBeGreaterThan(0);
+    for (const confirm of confirmations) confirm();
   });
 
   it('keeps the new value in memory when the store cannot be opened, and says why on the console', async () => {
