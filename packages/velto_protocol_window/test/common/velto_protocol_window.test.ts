@@ -110,8 +110,14 @@ describe('VeltoProtocolWindow.exit', () => {
     const { gate, platform } = await freshGate({
       methods: { 'velto_protocol_window/systemExit': () => new Promise(() => {}) },
     });
-    expect(gate.exit()).toBeUndefined();
+    // The host never answers; a caller that waits for exit is still not held up.
+    const exiting: unknown = gate.exit();
     expect(platform.methodCalls).toEqual([{ channel: 'velto_protocol_window', method: 'systemExit', args: null }]);
+    const outcome = await Promise.race([
+      Promise.resolve(exiting).then(() => 'returned'),
+      settle().then(() => 'still waiting for the host'),
+    ]);
+    expect(outcome).toBe('returned');
   });
 
   it('only notes a host app that does not answer the call', async () => {

@@ -52,23 +52,7 @@ describe('DioManager', () => {
       { kind: 'post', url: 'http://10.0.0.5:8080/uilog', options: {}, body: { time: 1 }, savePath: null },
     ]);
   });
-
-  it('downloads into the file, which exists once the call resolves', async () => {
-    const url = 'http://10.0.0.5:8080/gen-wav?number=12&prefix=true';
-    const { platform } = installFakeServices({ http: { [url]: { data: 'RIFF' } } });
-    const response = await DioManager.instance.download(url, '/fake/tmp/12.wav');
-    expect(response.statusCode).toBe(200);
-    expect(await platform.files.exists('/fake/tmp/12.wav')).toBe(true);
-  });
-
-  it('fails a download the platform fails, leaving no file', async () => {
-    const url = 'http://10.0.0.5:8080/gen-wav?number=12&prefix=true';
-    const { platform } = installFakeServices({ http: { [url]: { statusCode: 500 } } });
-    await expect(DioManager.instance.download(url, '/fake/tmp/12.wav')).rejects.toMatchObject({
-      name: 'HttpStatusError',
-    });
-    expect(platform.savedFiles.size).toBe(0);
-  });
+  // Downloads are tested on the host's real client (test/node/dio_manager_download.test.ts).
 });
 
 describe('DioResponse text form', () => {
