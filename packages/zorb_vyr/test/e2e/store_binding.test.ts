@@ -244,7 +244,10 @@ describe('the store list', () => {
   it('opens the orientation screen 500 ms after one Back, and shows the list turned once it is confirmed', async () => {
     const delay = await kiosk.watchFromBackTo('[data-route="/orientation"]');
     await kiosk.press('Escape');
-    expect(await delay()).toBeGreaterThanOrEqual(495);
+    // The Back rule's 500 ms, not some other wait: the bound leaves room for a loaded machine only.
+    const waited = await delay();
+    expect(waited).toBeGreaterThanOrEqual(495);
+    expect(waited).toBeLessThan(3_000);
     await expect.poll(() => kiosk.topRoute()).toBe('/orientation');
     expect(await kiosk.quarterTurns()).toBe('0');
     await expect.poll(() => kiosk.focusedText()).toBe('旋转90°');
@@ -369,8 +372,11 @@ describe('a store with a single master POS', () => {
     const notice = kiosk.page.locator('[data-loading-overlay="error"]');
     const pressed = Date.now();
     await kiosk.press('Select');
-    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('连接POS失败,请检查网络或重试');
-    expect(Date.now() - pressed).toBeGreaterThanOrEqual(4_900);
+    // The probe's 5 s limit, not some other wait: the bound leaves room for a loaded machine only.
+    await expect.poll(() => notice.textContent(), { timeout: 8_000 }).toBe('连接POS失败,请检查网络或重试');
+    const waited = Date.now() - pressed;
+    expect(waited).toBeGreaterThanOrEqual(4_900);
+    expect(waited).toBeLessThan(8_000);
     await expect.poll(() => notice.count(), { timeout: 4_000 }).toBe(0);
     expect(await kiosk.topRoute()).toBe('/login');
   });
