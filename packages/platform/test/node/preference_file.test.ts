@@ -215,8 +215,8 @@ describe('PreferenceFile', () => {
 });
 
 /**
- * Starts the writer on folder, kills it with SIGKILL delayMs after it has loaded, and returns
- * the last round it reported durable (0 when none).
+ * Starts the writer on folder, kills it with SIGKILL delayMs after it has reported its first
+ * durable round, and returns the last round it reported durable.
  */
 function runAndKill(folder: string, delayMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -227,10 +227,13 @@ function runAndKill(folder: string, delayMs: number): Promise<number> {
     let out = '';
     let err = '';
     let killed = false;
+    let scheduled = false;
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      const wasReady = out.includes('ready\n');
       out += chunk;
-      if (!wasReady && out.includes('ready\n')) {
+      // On a loaded machine the first write may take longer than any delay: the kill waits for
+      // the writer's first durable round of this run, so it always lands while writes go on.
+      if (!scheduled && /^ready\n\d+\n/.test(out)) {
+        scheduled = true;
         setTimeout(() => {
           killed = true;
           child.kill('SIGKILL');
