@@ -120,6 +120,11 @@ describe('the agreement dialog on a first start', () => {
     await page.setViewportSize({ width: 1920, height: 1080 });
     await expect.poll(tabWidth).toBeCloseTo(445.79, 1);
 
+    // A tap on the document leaves the remote's keys with the page's controls.
+    expect(await page.evaluate(() => document.elementFromPoint(960, 600)?.tagName)).toBe('IFRAME');
+    await page.mouse.click(960, 600);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('IFRAME');
+    expect(await focusedText(page)).toBe('用户服务协议');
     await keys.press('ArrowDown');
     expect(await focusedNode(page)).toBe('_focusNodeUp');
     await keys.press('ArrowDown');

@@ -35,7 +35,10 @@ describe('VYRInfoManager writes through', () => {
     const { platform } = installFakeServices();
     const confirmations: (() => void)[] = [];
     platform.preferences.write = () => new Promise<void>((resolve) => confirmations.push(resolve));
-    const outcome = await Promise.race([save(new VYRInfoManager()).then(() => 'resolved'), settle().then(() => 'waiting')]);
+    const outcome = await Promise.race([
+      save(new VYRInfoManager()).then(() => 'resolved'),
+      settle().then(() => 'waiting'),
+    ]);
     expect(outcome).toBe('resolved');
     await settle();
     expect(confirmations.length).toBeGreaterThan(0);

@@ -137,6 +137,21 @@ describe('the display page keeps the remote keys and its place, whatever the POS
     const opened = await frame.evaluate(() => window.open('about:blank') === null);
     expect(opened).toBe(true);
 
+    // What the sandbox leaves the page: its own storage and cookies, scripts and the bridge.
+    expect(
+      await frame.evaluate(() => {
+        localStorage.setItem('kept', '1');
+        sessionStorage.setItem('kept', '1');
+        document.cookie = 'kept=1; SameSite=None; Secure';
+        return [
+          localStorage.getItem('kept'),
+          sessionStorage.getItem('kept'),
+          document.cookie.includes('kept=1'),
+          typeof (window as unknown as { appBridge?: { callHandler?: unknown } }).appBridge?.callHandler,
+        ];
+      }),
+    ).toEqual(['1', '1', true, 'function']);
+
     await frame.evaluate(() => document.querySelector<HTMLElement>('button')?.focus());
     await expect.poll(() => activeTag(page)).not.toBe('IFRAME');
     await keys.press('ArrowDown');
