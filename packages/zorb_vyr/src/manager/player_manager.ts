@@ -1,5 +1,6 @@
 import type { AudioPlayerEvent, AudioPlayerPort, JsonValue } from '@vyr/platform/common/ports';
 import { appServices } from '../common/app_services.ts';
+import { escapeLoneSurrogates, isWellFormedText } from '../common/well_formed_text.ts';
 import { VeltoApi } from '../common/velto_api.ts';
 import { DioManager } from './dio_manager.ts';
 import { FifoLock } from './fifo_lock.ts';
@@ -50,30 +51,56 @@ export class PlayerManager {
 
   /**
    * Queues one announcement; resolves when it is done. A failure before the download (no
-   * temporary folder, no player) ends it without a reply, and the next one runs.
+   * temporary folder, no player) ends it without a reply, and the next one runs. A number
+   * that cannot go into a URL is refused at once with false. The web view is the owner of
+   * the request: `dispose(webView)` ends its requests still waiting with false.
    */
   lockPlayAudio(host: string, reply: string, takemealNumber: string, webView: ReplyTarget | null): Promise<void> {
+    if (!isWellFormedText(takemealNumber)) {
+      appServices().print(
+        `_playAudio: refused the number "${escapeLoneSurrogates(takemealNumber)}": it holds a lone surrogate`,
+      );
+      this._reply(webView, reply, false);
+      return Promise.resolve();
+    }
+    const owner = webView ?? undefined;
     return this._lock
-      .synchronized(async () => {
-        const result = await this._playAudio(host, takemealNumber);
-        const script = replyScript(reply, result);
-        // Sent, not awaited: the next announcement may start while the page runs it.
-        webView?.evaluateJavascript(script).catch((error: unknown) => {
-          appServices().print(`PlayerManager.lockPlayAudio: ${script} failed in the page: ${String(error)}`);
-        });
-      })
+      .synchronized(
+        async () => {
+          const result = await this._playAudio(host, takemealNumber);
+          // Sent, not awaited: the next announcement may start while the page runs it.
+          this._reply(webView, reply, result);
+        },
+        // Its page is gone: nothing is fetched or played, and the reply is false.
+        { owner, withdrawn: () => this._reply(webView, reply, false) },
+      )
       .catch((error: unknown) => {
         appServices().print(`_playAudio: announcement of ${takemealNumber} ended without a reply: ${String(error)}`);
       });
   }
 
-  /** Releases the player; the next announcement creates a new one. */
-  dispose(): void {
+  /**
+   * Releases the player; the next announcement creates a new one. Given the web view of a
+   * display page that is closing, its announcements still waiting end at once with false;
+   * the one playing ends as the released player makes it end.
+   */
+  dispose(webView?: ReplyTarget | null): void {
+    if (webView !== undefined && webView !== null) {
+      const withdrawn = this._lock.withdraw(webView);
+      if (withdrawn > 0) appServices().print(`PlayerManager.dispose: ${withdrawn} waiting announcement(s) ended with false`);
+    }
     const player = this._player;
     this._player = null;
     this._abandonPlayback?.();
     player?.release().catch((error: unknown) => {
       appServices().print(`PlayerManager.dispose: releasing the player failed: ${String(error)}`);
+    });
+  }
+
+  private _reply(webView: ReplyTarget | null, reply: string, result: boolean): void {
+    const script = replyScript(reply, result);
+    webView?.evaluateJavascript(script).catch((error: unknown) => {
+      appServices().print(`PlayerManager.lockPlayAudio: ${script} failed in the page: ${String(error)}`);
     });
   }
 

@@ -105,7 +105,7 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
   override dispose(): void {
     if (LoadingOverlay.isShowing) LoadingOverlay.dismiss();
     this._loadHandler.dispose();
-    PlayerManager.instance.dispose();
+    PlayerManager.instance.dispose(this._webViewController);
     this._serversSubscription?.cancel();
     this._serversSubscription = null;
   }

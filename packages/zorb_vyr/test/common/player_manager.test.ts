@@ -208,6 +208,45 @@ describe('PlayerManager.dispose', () => {
   });
 });
 
+describe('PlayerManager.dispose with the closing page', () => {
+  it('ends the page\'s waiting announcements at once with false, unfetched; the playing one ends as before', async () => {
+    for (const number of ['12', '13', '14', '15']) serveWav(number);
+    const other = new FakeWebView(timeline);
+    playbacks = ['silent'];
+    void manager.lockPlayAudio(host, 't1', '12', webView);
+    void manager.lockPlayAudio(host, 't2', '13', webView);
+    void manager.lockPlayAudio(host, 'o1', '15', other);
+    void manager.lockPlayAudio(host, 't3', '14', webView);
+    await fixture.clock.advance(PLAYBACK_MS);
+
+    manager.dispose(webView);
+    await settle();
+    // The waiting ones answered before the cut-off playback's own reply, which follows the release.
+    expect(webView.scripts).toEqual(['playComplete("t2",false)', 'playComplete("t3",false)', 'playComplete("t1",false)']);
+    await announce();
+    expect(timeline.filter((entry) => entry.startsWith('download'))).toEqual(['download 12', 'download 15']);
+    expect(other.scripts).toEqual(['playComplete("o1",true)']);
+    expect(fixture.platform.savedFiles.size).toBe(0);
+  });
+});
+
+describe('PlayerManager.lockPlayAudio with a number that has no UTF-8 form', () => {
+  it.each(['\uD800', '12\uDC00', '\uDC00\uD800'])('refuses %j with a line and false, and goes on', async (number) => {
+    serveWav('13');
+    void manager.lockPlayAudio(host, 't1', number, webView);
+    await announce(['t2', '13']);
+    expect(webView.scripts).toEqual(['playComplete("t1",false)', 'playComplete("t2",true)']);
+    expect(timeline.filter((entry) => entry.startsWith('download'))).toEqual(['download 13']);
+    expect(fixture.lines).toEqual([expect.stringMatching(/^_playAudio: refused the number ".*\\u[0-9A-F]{4}.*": it holds a lone surrogate$/)]);
+  });
+
+  it('takes a well-formed pair of surrogates as it is', async () => {
+    serveWav('\u{1F600}');
+    await announce(['t1', '\u{1F600}']);
+    expect(webView.scripts).toEqual(['playComplete("t1",true)']);
+  });
+});
+
 describe('PlayerManager.instance', () => {
   it('is one announcer for the whole process', () => {
     expect(PlayerManager.instance).toBe(PlayerManager.instance);
