@@ -56,7 +56,7 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
       allowsInlineMediaPlayback: true,
     };
     const clock = appServices().clock;
-    this._hostFollowing = new HostFollowing(this, clock);
+    this._hostFollowing = new HostFollowing(this, clock, () => this._loadHandler.hostSwitched());
     this._loadHandler = new DisplayLoadHandler(
       this,
       {
@@ -77,6 +77,7 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     // The kiosk's browser runs full screen without system bars: there are none to hide.
     this._host = this.props.host;
     this._posId = this.props.posId;
+    this._loadHandler.listenToNetwork(appServices().platform.networkStatus);
     // Web-content debugging, which Android switches on here, is the host's --remote-debugging-port
     // setting on the kiosk: the page itself opens nothing.
     // Runs wherever the host offers its package installer, and the kiosk host offers it on every platform.

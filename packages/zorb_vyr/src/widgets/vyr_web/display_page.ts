@@ -39,4 +39,6 @@ export interface DisplayPage {
 /** The display page's state as its load events change it: the cover is up while _isLoading. */
 export interface LoadingDisplayPage extends DisplayPage {
   _isLoading: boolean;
+  /** The display address for the current host, with a fresh random value at every read. */
+  readonly _webUrl: string;
 }

@@ -19,6 +19,8 @@ export class HostFollowing {
   constructor(
     private readonly _page: DisplayPage,
     private readonly _clock: Clock,
+    /** Told just before the new POS's page is loaded. */
+    private readonly _onSwitch: () => void = () => {},
   ) {}
 
   /** Polls every 5 s, the first time 5 s from now; cancel the handle to stop. */
@@ -64,6 +66,7 @@ export class HostFollowing {
       `VYRWeb.requestServers 根据接单hub切换门店, (new host: ${page._host}, posId: ${page._posId}, deviceId: ${master.deviceId})`,
     );
     const url = switchedHostUrl(page);
+    this._onSwitch();
     page._webViewController?.loadUrl(url).catch((error: unknown) => {
       appServices().print(`VYRWeb.requestServers: loading ${url} failed: ${String(error)}`);
     });

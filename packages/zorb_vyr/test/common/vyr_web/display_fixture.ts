@@ -6,6 +6,7 @@ import type {
   LoadingDisplayPage,
   VYRWebViewProps,
 } from '../../../src/widgets/vyr_web/display_page.ts';
+import { displayUrl } from '../../../src/widgets/vyr_web/display_url.ts';
 import { RandomGenerator } from '../../../src/widgets/vyr_web/random_generator.ts';
 
 /** A web view handle that records what the page asked of it, in one timeline with the test's own entries. */
@@ -61,6 +62,10 @@ export class FakeDisplayPage implements LoadingDisplayPage {
     this._posId = props.posId;
     this._random = new RandomGenerator(options.random ?? (() => 0.5));
     this._webViewController = options.webView === undefined ? new FakeWebView() : options.webView;
+  }
+
+  get _webUrl(): string {
+    return displayUrl(this, '1.0.0');
   }
 
   setState(update?: () => void): void {

@@ -75,35 +75,41 @@ describe('the display page on load events', () => {
     );
   });
 
-  it('shows the overlay at each load start; the first load stop takes the cover away for good', () => {
-    handler.onLoadStart('http://10.0.0.5:8080/app/vyr');
+  const vyr = 'http://10.0.0.5:8080/app/vyr?random=1';
+  const loads = (): string[] => page._webViewController?.loaded ?? [];
+
+  it('keeps the overlay off the cover; later loads show it until their load stop', () => {
+    handler.onLoadStart(vyr);
     expect(page._isLoading).toBe(true);
-    handler.onLoadStop('http://10.0.0.5:8080/app/vyr');
-    handler.onLoadStart('http://10.0.0.5:8080/app/vyr');
+    handler.onLoadStop(vyr);
+    handler.onLoadStart(vyr);
     expect(page._isLoading).toBe(false);
-    handler.onLoadStop('http://10.0.0.5:8080/app/vyr');
-    expect(ui).toEqual(['overlay', 'dismiss', 'overlay', 'dismiss']);
+    handler.onLoadStop(vyr);
+    expect(ui).toEqual(['dismiss', 'overlay', 'dismiss']);
     expect(page.builds).toBe(2);
   });
 
   it.each([
-    { path: '/app/vyr2', reloads: 1 },
-    { path: '/app/vyr', reloads: 0 },
-    { path: '/app/vyr2/', reloads: 0 },
-  ])('on an HTTP error of $path shows the notice and reloads $reloads time(s) 3 s later', async ({ path, reloads }) => {
-    handler.onLoadHttpError(`http://10.0.0.5:8080${path}?random=1`, 500, 'Internal Server Error');
-    expect(ui).toEqual(['notice 加载页面失败,稍后会重新加载 (500)']);
-    expect(fixture.lines).toEqual([`onloadhttperror: ${path}`]);
-    expect(remoteLines(fixture)).toEqual([
-      'VYRWeb._buildWebView.onLoadHttpError, statusCode: 500, description: Internal Server Error',
-    ]);
-    await fixture.clock.advance(2_999);
-    expect(page._webViewController?.reloads).toBe(0);
-    await fixture.clock.advance(1);
-    expect(page._webViewController?.reloads).toBe(reloads);
-    await fixture.clock.advance(60_000);
-    expect(page._webViewController?.reloads).toBe(reloads);
-  });
+    { path: '/app/vyr2', reloads: 1, loads: 0 },
+    { path: '/app/vyr', reloads: 0, loads: 1 },
+    { path: '/app/vyr2/', reloads: 0, loads: 0 },
+  ])(
+    'on an HTTP error of $path shows the notice; 3 s later $reloads reload(s), $loads load(s) of the display address',
+    async ({ path, reloads, loads: loaded }) => {
+      handler.onLoadHttpError(`http://10.0.0.5:8080${path}?random=1`, 500, 'Internal Server Error');
+      expect(ui).toEqual(['notice 加载页面失败,稍后会重新加载 (500)']);
+      expect(fixture.lines).toEqual([`onloadhttperror: ${path}`]);
+      expect(remoteLines(fixture)).toEqual([
+        'VYRWeb._buildWebView.onLoadHttpError, statusCode: 500, description: Internal Server Error',
+      ]);
+      await fixture.clock.advance(2_999);
+      expect([page._webViewController?.reloads, loads().length]).toEqual([0, 0]);
+      await fixture.clock.advance(1);
+      expect([page._webViewController?.reloads, loads().length]).toEqual([reloads, loaded]);
+      await fixture.clock.advance(60_000);
+      expect([page._webViewController?.reloads, loads().length]).toEqual([reloads, loaded]);
+    },
+  );
 
   it('reloads once per failure of /app/vyr2, and not at all once the page is closed', async () => {
     handler.onLoadHttpError('http://10.0.0.5:8080/app/vyr2', 502, 'Bad Gateway');
@@ -119,16 +125,114 @@ describe('the display page on load events', () => {
     expect(fixture.clock.pendingCount).toBe(0);
   });
 
-  it('only logs a page that cannot be fetched: no notice, no reload, the cover stays', async () => {
-    handler.onLoadError('http://10.0.0.5:8080/app/vyr2', -102, 'net::ERR_CONNECTION_REFUSED');
-    await fixture.clock.advance(10_000);
-    expect(ui).toEqual([]);
-    expect(page._isLoading).toBe(true);
-    expect(page._webViewController?.reloads).toBe(0);
-    expect(fixture.lines).toEqual(['onLoadError']);
-    expect(remoteLines(fixture)).toEqual([
-      'VYRWeb._buildWebView.onLoadError, statusCode: -102, description: net::ERR_CONNECTION_REFUSED',
-    ]);
+  /** Fails every load the handler starts, the way `fail` says, and notes the time of each new attempt. */
+  async function failFor(ms: number, fail: (url: string) => void): Promise<number[]> {
+    const attempts: number[] = [];
+    const start = fixture.clock.now();
+    let seen = loads().length;
+    for (let t = 0; t < ms; t += 500) {
+      await fixture.clock.advance(500);
+      while (loads().length > seen) {
+        const url = loads()[seen++] ?? '';
+        attempts.push(fixture.clock.now() - start);
+        handler.onLoadStart(url);
+        fail(url);
+      }
+    }
+    return attempts;
+  }
+
+  const loadError = (url: string): void => handler.onLoadError(url, -102, 'net::ERR_CONNECTION_REFUSED');
+  const httpError = (url: string): void => {
+    handler.onLoadHttpError(url, 503, 'Service Unavailable');
+    handler.onLoadStop(url);
+  };
+
+  it.each([
+    { case: 'a load error', fail: loadError },
+    { case: 'an HTTP error on /app/vyr, whose error page still stops loading', fail: httpError },
+  ])('after $case tries again at 3, 6, 12 ... 60 s intervals, never faster, with the display address', async ({ fail }) => {
+    handler.onLoadStart(vyr);
+    fail(vyr);
+    const attempts = await failFor(300_000, fail);
+    const intervals = attempts.map((at, i) => at - (attempts[i - 1] ?? 0));
+    expect(intervals).toEqual([3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000]);
+    for (const url of loads()) expect(url).toMatch(/^http:\/\/10\.0\.0\.5:8080\/app\/vyr\?random=\d+&container=dev-1&deviceType=call&version=1\.0\.0$/);
+    // The cover stays as the calm picture: no spinner over it, and none left up.
+    expect(ui.filter((entry) => entry === 'overlay')).toEqual([]);
+  });
+
+  it('starts the back-off over after a load that succeeds', async () => {
+    handler.onLoadStart(vyr);
+    loadError(vyr);
+    await failFor(9_500, loadError);
+    expect(loads()).toHaveLength(2);
+    handler.onLoadStart(vyr);
+    handler.onLoadStop(vyr);
+    loadError(vyr);
+    await fixture.clock.advance(3_000);
+    expect(loads()).toHaveLength(3);
+  });
+
+  it('counts a load that has not finished in 30 s as failed: the spinner goes, the page is loaded again', async () => {
+    handler.onLoadStart(vyr);
+    handler.onLoadStop(vyr);
+    handler.onLoadStart(vyr);
+    expect(ui).toEqual(['dismiss', 'overlay']);
+    await fixture.clock.advance(29_999);
+    expect(ui).toEqual(['dismiss', 'overlay']);
+    await fixture.clock.advance(1);
+    expect(ui).toEqual(['dismiss', 'overlay', 'dismiss']);
+    expect(fixture.lines).toEqual(['VYRWeb: the page load did not finish within 30 s']);
+    await fixture.clock.advance(3_000);
+    expect(loads()).toHaveLength(1);
+    // A load that stops in time is no failure.
+    handler.onLoadStart(vyr);
+    await fixture.clock.advance(29_000);
+    handler.onLoadStop(vyr);
+    await fixture.clock.advance(120_000);
+    expect(loads()).toHaveLength(1);
+  });
+
+  it('tries at once when the network changes after a failed load, and not otherwise', async () => {
+    handler.listenToNetwork(fixture.platform.networkStatus);
+    fixture.platform.networkStatus.emitChange('ethernet');
+    expect(loads()).toHaveLength(0);
+    handler.onLoadStart(vyr);
+    loadError(vyr);
+    await fixture.clock.advance(1_000);
+    fixture.platform.networkStatus.emitChange('ethernet');
+    expect(loads()).toHaveLength(1);
+    // The attempt replaced the pending retry: nothing more until this attempt's outcome.
+    await fixture.clock.advance(60_000);
+    expect(loads()).toHaveLength(1);
+    handler.dispose();
+    handler.onLoadError(vyr, -106, 'net::ERR_INTERNET_DISCONNECTED');
+    fixture.platform.networkStatus.emitChange('wifi');
+    await fixture.clock.advance(60_000);
+    expect(loads()).toHaveLength(1);
+  });
+
+  it('drops a pending retry when host following switches to a new POS, and starts the back-off over', async () => {
+    handler.onLoadStart(vyr);
+    loadError(vyr);
+    await failFor(9_500, loadError);
+    expect(loads()).toHaveLength(2);
+    handler.hostSwitched();
+    await fixture.clock.advance(60_000);
+    expect(loads()).toHaveLength(2);
+    handler.onLoadStart(vyr);
+    loadError(vyr);
+    await fixture.clock.advance(3_000);
+    expect(loads()).toHaveLength(3);
+  });
+
+  it('leaves no timer behind once the page is closed', async () => {
+    handler.onLoadStart(vyr);
+    loadError(vyr);
+    handler.onLoadStart(vyr);
+    handler.dispose();
+    expect(fixture.clock.pendingCount).toBe(0);
   });
 });
 
