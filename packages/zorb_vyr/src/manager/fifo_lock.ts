@@ -5,7 +5,7 @@ export class LockWithdrawnError extends Error {
 
 export interface LockWaitOptions<T> {
   /** Whose task this is; `withdraw(owner)` takes that owner's waiting tasks out of the queue. */
-  readonly owner?: object;
+  readonly owner?: object | undefined;
   /** The answer of a task withdrawn before its turn; without it, the task fails with a LockWithdrawnError. */
   readonly withdrawn?: () => T;
 }
