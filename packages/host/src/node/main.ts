@@ -143,7 +143,12 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     await browserProfile.allowThirdPartyCookies();
     await browserProfile.allowLegacyCookiesOnHttpSites();
 
-    const config: RendererConfig = { ...origins, keymap: settings.keymap, scriptBridgeName: settings.scriptBridgeName };
+    const config: RendererConfig = {
+      ...origins,
+      keymap: settings.keymap,
+      scriptBridgeName: settings.scriptBridgeName,
+      pinnedStoreId: settings.pinnedStoreId ?? '',
+    };
     // Later routes (temporary audio files, say) go next to the renderer's files here.
     const routes = new RendererRoutes();
     routes.add('/', new RendererDist(rendererDir, config).handle);

@@ -59,6 +59,15 @@ export function parseGlobalName(raw: string, source: string): string {
   return raw;
 }
 
+/** A store id as the gateway lists it: printable, without spaces at its ends. */
+export function parseStoreId(raw: string, source: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (raw.trim() === '' || raw.trim() !== raw || /[\u0000-\u001f\u007f]/.test(raw)) {
+    throw new SettingsError(`${source} ${JSON.stringify(raw)} is not a store id (e.g. store-1001)`);
+  }
+  return raw;
+}
+
 export function parseNonEmpty(raw: string, source: string, what: string): string {
   if (raw.trim() === '') throw new SettingsError(`${source} is empty; give ${what}`);
   return raw;

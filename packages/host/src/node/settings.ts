@@ -6,6 +6,7 @@ import {
   parseHostOrigin,
   parseNonEmpty,
   parsePort,
+  parseStoreId,
   parseWindowSize,
   parseYesNo,
   type WindowSize,
@@ -37,6 +38,8 @@ export interface Settings {
   readonly updatePublicKey: UpdatePublicKeySetting | null;
   /** Program and leading arguments; null: a verified package stays in the update folder. */
   readonly installCommand: readonly string[] | null;
+  /** The store id the box connects to by itself; null: the store it was last connected to. */
+  readonly pinnedStoreId: string | null;
 }
 
 export type SettingsOutcome = { readonly kind: 'help' } | { readonly kind: 'run'; readonly settings: Settings };
@@ -157,6 +160,15 @@ const DEFINITIONS = {
       'Default: none; the package stays in the update folder.',
     ],
   },
+  store: {
+    flag: '--store',
+    env: 'VYR_STORE',
+    value: 'ID',
+    help: [
+      'Store id to connect to by itself whenever the gateway lists it (then only that store).',
+      'Default: none; the box connects to the store it was last connected to, or the only one listed.',
+    ],
+  },
   rendererDir: {
     flag: '--renderer-dir',
     env: 'VYR_RENDERER_DIR',
@@ -215,6 +227,7 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       rendererDir: read('rendererDir', path),
       updatePublicKey: read('updatePublicKey', (text, source) => parseUpdatePublicKey(text, source, environment.cwd)),
       installCommand: read('installCommand', parseInstallCommand),
+      pinnedStoreId: read('store', parseStoreId),
     },
   };
 }

@@ -21,6 +21,7 @@ const DEFAULTS: Settings = {
   rendererDir: null,
   updatePublicKey: null,
   installCommand: null,
+  pinnedStoreId: null,
 };
 
 function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
@@ -144,6 +145,18 @@ describe('readSettings', () => {
       },
     },
     {
+      name: 'a pinned store, by the flag or its variable',
+      argv: ['--store', 'store-1002'],
+      env: { VYR_STORE: 'store-1001' },
+      expected: { pinnedStoreId: 'store-1002' },
+    },
+    {
+      name: 'a pinned store by its variable',
+      argv: [],
+      env: { VYR_STORE: 'store-1001' },
+      expected: { pinnedStoreId: 'store-1001' },
+    },
+    {
       name: 'a flag given twice: the last one counts',
       argv: ['--profile', '/a', '--profile', '/b'],
       expected: { profileDir: '/b' },
@@ -194,6 +207,10 @@ describe('readSettings', () => {
       env: { VYR_INSTALL_COMMAND: '[apt' },
       line: 'vyr-kiosk: VYR_INSTALL_COMMAND starts with "[" but is no JSON list of texts',
     },
+    ...[' store-1', 'store\n1'].map((value) => ({
+      argv: [`--store=${value}`],
+      line: `vyr-kiosk: --store ${JSON.stringify(value)} is not a store id (e.g. store-1001)`,
+    })),
     { argv: ['--gateway'], line: 'vyr-kiosk: --gateway needs a value (HOST|ORIGIN)' },
     { argv: ['--fullscreen'], line: 'vyr-kiosk: unknown option "--fullscreen"; see vyr-kiosk --help' },
     { argv: ['--headless', 'false'], line: 'vyr-kiosk: unexpected argument "false"; see vyr-kiosk --help' },

@@ -17,6 +17,8 @@ export interface RendererConfig {
   readonly keymap: KeymapAdditions;
   /** Global name of the script bridge in web view frames. */
   readonly scriptBridgeName: string;
+  /** The store the box connects to by itself, whatever it remembers; absent or "" for none. */
+  readonly pinnedStoreId?: string;
 }
 
 export const RENDERER_CONFIG_ELEMENT_ID = 'vyr-renderer-config';
@@ -47,6 +49,7 @@ export function parseRendererConfig(json: string): RendererConfig {
     storageOrigin: text(record['storageOrigin'], 'storageOrigin'),
     keymap: { back: stringList(keys['back'], 'keymap.back'), select: stringList(keys['select'], 'keymap.select') },
     scriptBridgeName: text(record['scriptBridgeName'], 'scriptBridgeName'),
+    pinnedStoreId: record['pinnedStoreId'] === undefined ? '' : text(record['pinnedStoreId'], 'pinnedStoreId'),
   };
 }
 

@@ -87,7 +87,8 @@ export class PlayerManager {
   dispose(webView?: ReplyTarget | null): void {
     if (webView !== undefined && webView !== null) {
       const withdrawn = this._lock.withdraw(webView);
-      if (withdrawn > 0) appServices().print(`PlayerManager.dispose: ${withdrawn} waiting announcement(s) ended with false`);
+      if (withdrawn > 0)
+        appServices().print(`PlayerManager.dispose: ${withdrawn} waiting announcement(s) ended with false`);
     }
     const player = this._player;
     this._player = null;

@@ -4,6 +4,7 @@ import { appServices } from '../common/app_services.ts';
 const orientationKey = 'orientation';
 const hostKey = 'vyr_cache_host';
 const pathKey = 'vyr_cache_path';
+export const STORE_ID_KEY = 'vyr_cache_store_id';
 
 /**
  * The cached binding: screen rotation, POS host and route channel. Readers use the fields;
@@ -18,6 +19,8 @@ export class VYRInfoManager {
   path = '';
   /** Quarter turns clockwise; never reduced modulo 4. */
   orientation = 0;
+  /** The store the box was last connected to; "" for none. The next start connects to it by itself. */
+  storeId = '';
 
   static get instance(): VYRInfoManager {
     return VYRInfoManager._getInstance();
@@ -47,6 +50,11 @@ export class VYRInfoManager {
   saveHost(value: string): Promise<void> {
     this.host = value;
     return startWrite((store) => store.setString(hostKey, value));
+  }
+
+  saveStoreId(value: string): Promise<void> {
+    this.storeId = value;
+    return startWrite((store) => store.setString(STORE_ID_KEY, value));
   }
 
   savePath(value: string): Promise<void> {

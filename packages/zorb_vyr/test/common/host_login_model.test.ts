@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHttpReply, FakeHttpScript } from '@vyr/platform/fake/fake_platform';
 import { LoadingOverlayModel } from '@vyr/toolkit/common/loading_overlay_model';
 import { firstParameter, parseRoutePath } from '@vyr/toolkit/common/route_path';
+import { appServices, installAppServices } from '../../src/common/app_services.ts';
 import { VeltoApi } from '../../src/common/velto_api.ts';
+import { VYRInfoManager } from '../../src/manager/vyr_info.ts';
 import { GatewayServerDevice } from '../../src/model/gate_server_model.ts';
 import { HostLoginModel, type HostLoginHost } from '../../src/widgets/login/host_login_model.ts';
 import { installFakeServices, settle, type AppFixture } from './app_fixture.ts';
@@ -89,6 +91,7 @@ describe('the store-binding screen', () => {
   beforeEach(() => {
     fixture = installFakeServices({ http: { [gatewayUrl]: twoStores }, tcp: { '10.0.0.5:8081': undefined } });
     screen = new FakeScreen(fixture);
+    VYRInfoManager.instance.storeId = '';
   });
 
   function model(): HostLoginModel {
@@ -431,6 +434,79 @@ describe('the store-binding screen', () => {
       expect(screen.pages).toEqual([]);
       expect(remoteLog().at(-1)).toBe('LoginPage.ping.error: 连接POS失败,请检查网络或重试: Error: no device info}');
       expect(fixture.platform.stored.get('vyr_cache_path')).toBe('call');
+    });
+  });
+
+  describe('connecting by itself after a restart', () => {
+    const route = (storeId: string, posId: string) =>
+      `/vyr?host=10.0.0.5:8081&channel=call&container=fake-device-id&storeId=${storeId}&posId=${posId}`;
+
+    async function start(): Promise<HostLoginModel> {
+      const subject = model();
+      subject.initState();
+      await settle();
+      return subject;
+    }
+
+    it('remembers the store it connected to, and the next screen connects to it among two by itself', async () => {
+      const first = await start();
+      expect(screen.pages).toEqual([]);
+      void first.ping(
+        GatewayServerDevice.fromJson({
+          device_id: 'dev-P2',
+          pos_id: 'P2',
+          ip: '10.0.0.5',
+          http_port: '8081',
+          store_id: 'S2',
+        }),
+      );
+      await settle();
+      await screen.closeTop();
+      first.dispose();
+      expect(fixture.platform.stored.get('vyr_cache_store_id')).toBe('S2');
+
+      // A new start: the startup sequence has read the memory back.
+      screen = new FakeScreen(fixture);
+      VYRInfoManager.instance.storeId = 'S2';
+      const second = await start();
+      expect(screen.pages).toEqual([route('S2', 'P2')]);
+      second.dispose();
+    });
+
+    it('leaves the choice to the user once the user has come back from the display page', async () => {
+      VYRInfoManager.instance.storeId = 'S2';
+      const subject = await start();
+      expect(screen.pages).toEqual([route('S2', 'P2')]);
+      await screen.closeTop();
+      await fixture.clock.advance(60_000);
+      expect(screen.pages).toEqual([]);
+      subject.dispose();
+    });
+
+    it('does not remember a store whose POS did not answer', async () => {
+      fixture.platform.tcp.respond('10.0.0.5:8081', () =>
+        Promise.resolve(Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:8081'), { name: 'SocketError' })),
+      );
+      const subject = await start();
+      await subject.ping(
+        GatewayServerDevice.fromJson({
+          device_id: 'dev-P2',
+          pos_id: 'P2',
+          ip: '10.0.0.5',
+          http_port: '8081',
+          store_id: 'S2',
+        }),
+      );
+      expect(fixture.platform.stored.has('vyr_cache_store_id')).toBe(false);
+      subject.dispose();
+    });
+
+    it('connects to the pinned store only, whatever it remembers', async () => {
+      installAppServices({ ...appServices(), config: { ...appServices().config, pinnedStoreId: 'S1' } });
+      VYRInfoManager.instance.storeId = 'S2';
+      const subject = await start();
+      expect(screen.pages).toEqual([route('S1', 'P1')]);
+      subject.dispose();
     });
   });
 

@@ -209,7 +209,7 @@ describe('PlayerManager.dispose', () => {
 });
 
 describe('PlayerManager.dispose with the closing page', () => {
-  it('ends the page\'s waiting announcements at once with false, unfetched; the playing one ends as before', async () => {
+  it("ends the page's waiting announcements at once with false, unfetched; the playing one ends as before", async () => {
     for (const number of ['12', '13', '14', '15']) serveWav(number);
     const other = new FakeWebView(timeline);
     playbacks = ['silent'];
@@ -222,7 +222,11 @@ describe('PlayerManager.dispose with the closing page', () => {
     manager.dispose(webView);
     await settle();
     // The waiting ones answered before the cut-off playback's own reply, which follows the release.
-    expect(webView.scripts).toEqual(['playComplete("t2",false)', 'playComplete("t3",false)', 'playComplete("t1",false)']);
+    expect(webView.scripts).toEqual([
+      'playComplete("t2",false)',
+      'playComplete("t3",false)',
+      'playComplete("t1",false)',
+    ]);
     await announce();
     expect(timeline.filter((entry) => entry.startsWith('download'))).toEqual(['download 12', 'download 15']);
     expect(other.scripts).toEqual(['playComplete("o1",true)']);
@@ -237,7 +241,9 @@ describe('PlayerManager.lockPlayAudio with a number that has no UTF-8 form', () 
     await announce(['t2', '13']);
     expect(webView.scripts).toEqual(['playComplete("t1",false)', 'playComplete("t2",true)']);
     expect(timeline.filter((entry) => entry.startsWith('download'))).toEqual(['download 13']);
-    expect(fixture.lines).toEqual([expect.stringMatching(/^_playAudio: refused the number ".*\\u[0-9A-F]{4}.*": it holds a lone surrogate$/)]);
+    expect(fixture.lines).toEqual([
+      expect.stringMatching(/^_playAudio: refused the number ".*\\u[0-9A-F]{4}.*": it holds a lone surrogate$/),
+    ]);
   });
 
   it('takes a well-formed pair of surrogates as it is', async () => {

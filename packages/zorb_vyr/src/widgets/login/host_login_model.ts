@@ -11,6 +11,7 @@ import { DeviceHandler } from '../../utils/device_handler.ts';
 import { PausablePoll } from './pausable_poll.ts';
 import { posHost, probePort } from './pos_address.ts';
 import { queryValue } from './query_value.ts';
+import { storeToConnect } from './store_choice.ts';
 
 /** The app-wide loading overlay, as the screen uses it. */
 export interface HostLoginOverlay {
@@ -72,6 +73,8 @@ export class HostLoginModel {
 
   private _disposed = false;
   private _exiting = false;
+  /** The remembered store is connected to by itself until the user comes back here from a display page. */
+  private _followMemory = true;
 
   constructor(private readonly _host: HostLoginHost) {
     this.loopRequestStores = new PausablePoll(appServices().clock, STORE_POLL_PERIOD_MS, async () => {
@@ -119,9 +122,13 @@ export class HostLoginModel {
         this.showEmptyDevice = true;
       }
       this._host.redraw();
-      const [only] = stores;
+      const chosen = storeToConnect(stores, {
+        pinnedStoreId: appServices().config.pinnedStoreId ?? '',
+        rememberedStoreId: VYRInfoManager.instance.storeId,
+        followMemory: this._followMemory,
+      });
       // A screen already gone has no page to open the display over.
-      if (stores.length === 1 && only !== undefined && !this._disposed) void this.ping(only.master);
+      if (chosen !== null && !this._disposed) void this.ping(chosen.master);
     } catch (error) {
       VeltoApi.instance.logError(`LoginPage.requestStoreList: ${gatewayUrl}`, error);
       this._handleStoreListEmpty();
@@ -171,6 +178,14 @@ export class HostLoginModel {
       overlay.show();
       await appServices().platform.tcp.connect(device.ip, port, PROBE_TIMEOUT_MS);
       overlay.dismiss();
+      // The next start connects to this store by itself.
+      if (device.storeId !== '') {
+        VYRInfoManager.instance
+          .saveStoreId(device.storeId)
+          .catch((error: unknown) =>
+            appServices().print(`LoginPage.ping: the store was not remembered: ${String(error)}`),
+          );
+      }
       const host = posHost(device);
       await VYRInfoManager.instance.savePath(DISPLAY_CHANNEL);
       const container = await DeviceHandler.getDeviceId();
@@ -181,6 +196,7 @@ export class HostLoginModel {
         `&storeId=${queryValue(device.storeId)}&posId=${queryValue(device.posId)}`;
       VeltoApi.instance.log(`LoginPage.ping 进入门店: ${route}}`);
       await navigation.openDisplay(route);
+      this._followMemory = false;
       appServices().print('页面返回》〉》〉》〉》〉》');
       VeltoApi.instance.log('LoginPage.ping 页面返回');
     } catch (error) {
