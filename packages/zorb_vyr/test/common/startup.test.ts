@@ -9,10 +9,10 @@ const AGREED = { isUserAgreedProtocol: true };
  * The agreement is on record unless the case stores something else under its key.
  */
 async function startFresh(preferences: PreferenceMap, prepare?: (fixture: AppFixture) => void) {
-  const { fixture, router, loading, modules } = await beginStart({ ...AGREED, ...preferences }, prepare);
+  const { fixture, router, loading, wait, modules } = await beginStart({ ...AGREED, ...preferences }, prepare);
   await loading;
   await settle();
-  return { fixture, router, info: modules.VYRInfoManager.instance, env: modules.Env.instance };
+  return { fixture, router, wait, info: modules.VYRInfoManager.instance, env: modules.Env.instance };
 }
 
 /** Starts the sequence without waiting for it, so that a case can answer the agreement dialog. */
@@ -31,9 +31,10 @@ async function beginStart(preferences: PreferenceMap, prepare?: (fixture: AppFix
   const router = new Router();
   Application.configureRoutes(router);
   router.setInitialPage(null as never, 'wait');
-  const loading = new WaitState().loadCache();
+  const wait = new WaitState();
+  const loading = wait.loadCache();
   await settle();
-  return { fixture, router, loading, modules: { VYRInfoManager, Env } };
+  return { fixture, router, loading, wait, modules: { VYRInfoManager, Env } };
 }
 
 describe('the startup sequence', () => {
@@ -78,18 +79,83 @@ describe('the startup sequence', () => {
     expect(env.packageInfo.version).toBe('2.3.4');
   });
 
-  it.each([
-    {
-      case: 'the package information',
-      fail: (f: AppFixture) => (f.platform.failPackageInfo = new Error('no package')),
-    },
-    { case: 'the preference store', fail: (f: AppFixture) => (f.platform.failPreferences = new Error('no store')) },
-  ])('stops on the blank screen when $case fails', async ({ fail }) => {
-    const { fixture, router } = await startFresh({ orientation: 2 }, fail);
+  it('stops on the blank screen when the package information fails', async () => {
+    const { fixture, router, wait } = await startFresh({ orientation: 2 }, (f) => {
+      f.platform.failPackageInfo = new Error('no package');
+    });
     expect(router.topRoutePath).toBe('wait');
     expect(fixture.platform.writes).toEqual([]);
-    expect(fixture.lines).toHaveLength(1);
-    expect(fixture.lines[0]).toMatch(/^Wait\.loadCache: /);
+    expect(fixture.lines).toEqual(['Wait.loadCache: Error: no package']);
+    expect(wait.storageFailed).toBe(false);
+  });
+
+  it('says on screen that the box cannot store its settings when the preference store cannot be opened', async () => {
+    const { fixture, router, wait } = await startFresh({ orientation: 2 }, (f) => {
+      f.platform.failPreferences = new Error('Preferences: cannot read /p/prefs.json: EISDIR');
+    });
+    expect(router.topRoutePath).toBe('wait');
+    expect(fixture.platform.writes).toEqual([]);
+    expect(fixture.lines).toEqual([
+      'Wait.loadCache: the preference store cannot be used, settings cannot be stored: Error: Preferences: cannot read /p/prefs.json: EISDIR',
+    ]);
+    expect(wait.storageFailed).toBe(true);
+  });
+
+  it.each<{ case: string; stored: PreferenceMap; line: string; route: string; written: PreferenceMap }>([
+    {
+      case: 'an orientation stored as a text',
+      stored: { orientation: '1' },
+      line: 'Preference "orientation" holds string "1", not an integer',
+      route: '/orientation',
+      written: { orientation: 0 },
+    },
+    {
+      case: 'an orientation that is no whole number',
+      stored: { orientation: 3.7 },
+      line: 'Preference "orientation" holds number 3.7, not an integer',
+      route: '/orientation',
+      written: { orientation: 0 },
+    },
+    {
+      case: 'an orientation beyond the safe integers',
+      stored: { orientation: 1e300 },
+      line: 'Preference "orientation" holds number 1e+300, not a safe integer',
+      route: '/orientation',
+      written: { orientation: 0 },
+    },
+    {
+      case: 'a host stored as a number',
+      stored: { orientation: 1, vyr_cache_host: 5 },
+      line: 'Preference "vyr_cache_host" holds number 5, not a text',
+      route: '/login',
+      written: { vyr_cache_host: '' },
+    },
+    {
+      case: 'a path stored as a bool',
+      stored: { orientation: 1, vyr_cache_path: true },
+      line: 'Preference "vyr_cache_path" holds boolean true, not a text',
+      route: '/login',
+      written: { vyr_cache_path: '' },
+    },
+    {
+      case: 'a remembered store stored as a number',
+      stored: { orientation: 1, vyr_cache_store_id: 7 },
+      line: 'Preference "vyr_cache_store_id" holds number 7, not a text',
+      route: '/login',
+      written: { vyr_cache_store_id: 7 },
+    },
+  ])('takes $case as absent, with one line, and goes on', async ({ stored, line, route, written }) => {
+    const { fixture, router, info } = await startFresh(stored);
+    expect(fixture.lines).toEqual([`Wait.loadCache: ${line}; taken as absent`]);
+    expect(router.topRoutePath).toBe(route);
+    expect(info.storeId).toBe('');
+    expect(Object.fromEntries(fixture.platform.stored)).toMatchObject(written);
+  });
+
+  it('reads back the store the box was last connected to', async () => {
+    const { info, fixture } = await startFresh({ orientation: 1, vyr_cache_store_id: 'S2' });
+    expect(info.storeId).toBe('S2');
+    expect(fixture.lines).toEqual([]);
   });
 });
 
@@ -123,14 +189,17 @@ describe('the agreement gate at the start of the startup sequence', () => {
     expect(fixture.lines).toEqual([]);
   });
 
-  it('stops on the blank screen when the answer cannot be stored', async () => {
-    const { fixture, router, loading } = await beginStart({});
+  it('says that the box cannot store its settings when the answer cannot be stored', async () => {
+    const { fixture, router, loading, wait } = await beginStart({});
     fixture.platform.failPreferences = new Error('read-only');
     router.stack.remove(router.stack.top!, true);
     await loading;
     expect(router.topRoutePath).toBe('wait');
     expect(fixture.platform.methodCalls).toEqual([]);
-    expect(fixture.lines).toEqual(['Wait.loadCache: Error: read-only']);
+    expect(fixture.lines).toEqual([
+      'Wait.loadCache: the preference store cannot be used, settings cannot be stored: Error: read-only',
+    ]);
+    expect(wait.storageFailed).toBe(true);
   });
 });
 
