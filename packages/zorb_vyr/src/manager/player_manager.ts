@@ -32,6 +32,8 @@ export class PlayerManager {
   private _player: AudioPlayerPort | null = null;
   /** Ends the playback being waited for, when the player is released under it. */
   private _abandonPlayback: (() => void) | null = null;
+  /** Tells the user that the box cannot store files; set by the display page while it is open. */
+  onStorageFailure: (() => void) | null = null;
 
   private constructor() {}
 
@@ -109,7 +111,17 @@ export class PlayerManager {
   private async _playAudio(host: string, takemealNumber: string): Promise<boolean> {
     const { platform, clock } = appServices();
     const url = wavUrl(host, takemealNumber);
-    const { temporaryDir } = await platform.files.folders();
+    let temporaryDir: string;
+    try {
+      ({ temporaryDir } = await platform.files.folders());
+    } catch (error) {
+      // A file where the folder belongs, or a profile that cannot be written: no announcement can be stored.
+      appServices().print(
+        `_playAudio: the temporary folder cannot be used, no announcement can be stored: ${String(error)}`,
+      );
+      this.onStorageFailure?.();
+      return false;
+    }
     const audioPath = `${temporaryDir}/${clock.now()}audio.wav`;
     VeltoApi.instance.log(`_playAudio 准备下载文件 url: ${url}, audioPath: ${audioPath}`);
     this._player ??= appServices().audioPlayers.create();

@@ -16,6 +16,7 @@ import { AppManager } from '../manager/app_manager.ts';
 import { versionUpdatePage } from '../components/dialog/version_update_dialog.tsx';
 import { Application } from '../routes/application.tsx';
 import { RotatedFrame } from './rotated_box.tsx';
+import { STORAGE_FAILED_TEXT } from './storage_failure.ts';
 import { AUDIO_PLAY_HANDLER, audioPlayHandler } from './vyr_web/audio_play_handler.ts';
 import { DisplayLoadHandler } from './vyr_web/display_load_handler.ts';
 import type { LoadingDisplayPage, VYRWebViewProps } from './vyr_web/display_page.ts';
@@ -78,6 +79,7 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     this._host = this.props.host;
     this._posId = this.props.posId;
     this._loadHandler.listenToNetwork(appServices().platform.networkStatus);
+    PlayerManager.instance.onStorageFailure = () => showFloatingNotice(STORAGE_FAILED_TEXT);
     // Web-content debugging, which Android switches on here, is the host's --remote-debugging-port
     // setting on the kiosk: the page itself opens nothing.
     // Runs wherever the host offers its package installer, and the kiosk host offers it on every platform.
@@ -107,6 +109,7 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     if (LoadingOverlay.isShowing) LoadingOverlay.dismiss();
     this._loadHandler.dispose();
     PlayerManager.instance.dispose(this._webViewController);
+    PlayerManager.instance.onStorageFailure = null;
     this._serversSubscription?.cancel();
     this._serversSubscription = null;
   }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeltoApi } from '../../src/common/velto_api.ts';
 import { PlayerManager, replyScript, wavUrl } from '../../src/manager/player_manager.ts';
 import { GatewayServerDevice } from '../../src/model/gate_server_model.ts';
@@ -157,6 +157,23 @@ describe('PlayerManager.lockPlayAudio', () => {
     expect(timeline.filter((entry) => entry.startsWith('download'))).toEqual(['download 13']);
     expect(fixture.lines).toEqual([
       expect.stringMatching(/^_playAudio: announcement of 12 ended without a reply: .*no audio/),
+    ]);
+  });
+
+  it('answers false with a clear line and tells the user when the temporary folder cannot be used', async () => {
+    serveWav('12');
+    serveWav('13');
+    const told: string[] = [];
+    manager.onStorageFailure = () => told.push('storage');
+    vi.spyOn(fixture.platform.files, 'folders').mockRejectedValueOnce(
+      new Error("EEXIST: file already exists, mkdir '/p/tmp'"),
+    );
+    await announce(['t1', '12'], ['t2', '13']);
+    expect(webView.scripts).toEqual(['playComplete("t1",false)', 'playComplete("t2",true)']);
+    expect(timeline.filter((entry) => entry.startsWith('download'))).toEqual(['download 13']);
+    expect(told).toEqual(['storage']);
+    expect(fixture.lines).toEqual([
+      "_playAudio: the temporary folder cannot be used, no announcement can be stored: Error: EEXIST: file already exists, mkdir '/p/tmp'",
     ]);
   });
 

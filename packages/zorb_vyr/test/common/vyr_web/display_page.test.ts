@@ -151,16 +151,22 @@ describe('the display page on load events', () => {
   it.each([
     { case: 'a load error', fail: loadError },
     { case: 'an HTTP error on /app/vyr, whose error page still stops loading', fail: httpError },
-  ])('after $case tries again at 3, 6, 12 ... 60 s intervals, never faster, with the display address', async ({ fail }) => {
-    handler.onLoadStart(vyr);
-    fail(vyr);
-    const attempts = await failFor(300_000, fail);
-    const intervals = attempts.map((at, i) => at - (attempts[i - 1] ?? 0));
-    expect(intervals).toEqual([3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000]);
-    for (const url of loads()) expect(url).toMatch(/^http:\/\/10\.0\.0\.5:8080\/app\/vyr\?random=\d+&container=dev-1&deviceType=call&version=1\.0\.0$/);
-    // The cover stays as the calm picture: no spinner over it, and none left up.
-    expect(ui.filter((entry) => entry === 'overlay')).toEqual([]);
-  });
+  ])(
+    'after $case tries again at 3, 6, 12 ... 60 s intervals, never faster, with the display address',
+    async ({ fail }) => {
+      handler.onLoadStart(vyr);
+      fail(vyr);
+      const attempts = await failFor(300_000, fail);
+      const intervals = attempts.map((at, i) => at - (attempts[i - 1] ?? 0));
+      expect(intervals).toEqual([3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000]);
+      for (const url of loads())
+        expect(url).toMatch(
+          /^http:\/\/10\.0\.0\.5:8080\/app\/vyr\?random=\d+&container=dev-1&deviceType=call&version=1\.0\.0$/,
+        );
+      // The cover stays as the calm picture: no spinner over it, and none left up.
+      expect(ui.filter((entry) => entry === 'overlay')).toEqual([]);
+    },
+  );
 
   it('starts the back-off over after a load that succeeds', async () => {
     handler.onLoadStart(vyr);
