@@ -1,4 +1,5 @@
 import { appServices } from '../common/app_services.ts';
+import { escapeLoneSurrogates, isWellFormedText } from '../common/well_formed_text.ts';
 import { Env } from '../common/env.ts';
 import { VeltoApi } from '../common/velto_api.ts';
 import { AppRepository } from '../respository/app_repository.ts';
@@ -38,6 +39,13 @@ export class AppManager {
       localVersion = Env.instance.packageInfo.version;
     } catch (error) {
       appServices().print(`AppManager checkIsNeedUpdate failed: ${String(error)}`);
+      return;
+    }
+    if (!isWellFormedText(remoteVersion)) {
+      // It could be neither logged to the POS nor put into the package's address.
+      appServices().print(
+        `AppManager checkIsNeedUpdate: refused the version "${escapeLoneSurrogates(remoteVersion)}": it holds a lone surrogate`,
+      );
       return;
     }
     log(`AppManager 检查版本更新: remoteVersion: ${remoteVersion}, localVersion: ${localVersion}`);

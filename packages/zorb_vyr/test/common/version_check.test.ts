@@ -99,6 +99,14 @@ describe('AppManager.checkIsNeedUpdate', () => {
     expect(fixture.lines).toEqual(expect.arrayContaining(found));
   });
 
+  it('refuses a version with a lone surrogate with a line, and offers nothing', async () => {
+    expect(await check({ data: { payload: { pos_vyr_app_version: '2.0\uD800' } } })).toEqual([]);
+    expect(fixture.lines).toContain(
+      'AppManager checkIsNeedUpdate: refused the version "2.0\\uD800": it holds a lone surrogate',
+    );
+    expect(remoteLines(fixture).some((line) => line.startsWith('AppManager'))).toBe(false);
+  });
+
   it('reads an answer with any status the HTTP client lets through the same way', async () => {
     expect(await check({ statusCode: 203, data: { payload: { pos_vyr_app_version: '2.0.0' } } })).toEqual(['2.0.0']);
   });

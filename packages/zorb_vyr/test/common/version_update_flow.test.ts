@@ -66,6 +66,15 @@ describe('VersionUpdateFlow', () => {
     expect(installer().requests).toHaveLength(1);
   });
 
+  it('ends on the failure view with a line when the version has a lone surrogate, asking the installer nothing', () => {
+    flow = new VersionUpdateFlow('1.2.\uDC00', () => changes++);
+    flow.startUpdate();
+    expect(flow.view).toBe('failure');
+    expect(changes).toBe(1);
+    expect(installer().requests).toHaveLength(0);
+    expect(fixture.lines).toEqual(['VersionUpdateDialog refused the version "1.2.\\uDC00": it holds a lone surrogate']);
+  });
+
   it('follows every report with one rebuild, and a late success after a failure still wins', () => {
     const request = started();
     expect(flow.view).toBe('hint');

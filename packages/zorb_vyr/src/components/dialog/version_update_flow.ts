@@ -1,6 +1,7 @@
 import type { PackageInstallState } from '@vyr/platform/common/ports';
 import { appServices } from '../../common/app_services.ts';
 import { VeltoApi } from '../../common/velto_api.ts';
+import { escapeLoneSurrogates, isWellFormedText } from '../../common/well_formed_text.ts';
 import { UPDATE_APK_DIRECTORY, UPDATE_APK_FILE_NAME, updatePackageUrl } from './update_package.ts';
 
 /** What the update dialog shows. */
@@ -56,6 +57,15 @@ export class VersionUpdateFlow {
   startUpdate(): void {
     if (this._started) return;
     this._started = true;
+    if (!isWellFormedText(this.version)) {
+      // No address can be made of it: the dialog ends on its failure view instead of doing nothing.
+      appServices().print(
+        `VersionUpdateDialog refused the version "${escapeLoneSurrogates(this.version)}": it holds a lone surrogate`,
+      );
+      this.installState = 'failed';
+      this._changed();
+      return;
+    }
     const apkUrl = this.remoteApkUrl;
     log(`VersionUpdateDialog 开始更新, apkUrl: ${apkUrl}`);
     const request = {
