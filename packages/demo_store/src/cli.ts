@@ -6,7 +6,13 @@ const USAGE = `npm run demo-store -- [--call-interval-ms N] [--tones] [--quiet] 
   --call-interval-ms N  each POS calls its next number every N ms while a page is open (0: never; default 20000)
   --tones               sound numbers as tones even when espeak-ng is installed
   --quiet               do not print the log lines the POS devices receive
-  --gateway-port N, --control-port N, --policy-port N, --storage-port N   fixed ports (default: chosen by the OS)`;
+  --gateway-port N, --control-port N, --policy-port N, --storage-port N   fixed ports (default: chosen by the OS)
+
+Control interface (JSON on the control port; see the package README):
+  PUT  /control/pos/{posId}/faults  {"path":"/app/vyr","status":503,"forMs":20000}  an error for a while
+  PUT  /control/pos/{posId}/faults  {"path":"/gen-wav","hang":true,"times":1}      hang the next request
+  POST /control/pos/{posId}/stop, /start                                           stop and start a POS
+  DELETE /control/pos/{posId}/faults                                               clear them all`;
 
 function portOption(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;

@@ -7,6 +7,7 @@ import { DEFAULT_STORES } from './default_stores.ts';
 import { DemoStoreError } from './demo_store_error.ts';
 import { gatewayRouter } from './gateway/gateway_routes.ts';
 import { StoreDirectory } from './gateway/store_directory.ts';
+import type { FaultDuration } from './control/control_input.ts';
 import type { Fault, FaultEntry } from './http/fault_table.ts';
 import { HttpService, type HttpServiceOptions, type RequestRecord } from './http/http_service.ts';
 import type { Router } from './http/router.ts';
@@ -314,10 +315,15 @@ export class DemoStore {
     return this._service(target).requests.items();
   }
 
-  /** Makes a path (exact, or a prefix ending in "*") answer an error status or hang. */
-  setFault(target: ServerTarget, path: string, fault: Fault): void {
+  /**
+   * Makes a path (exact, or a prefix ending in "*") answer an error status or hang: for good,
+   * for `forMs` from now, or for the next `times` requests.
+   */
+  setFault(target: ServerTarget, path: string, fault: Fault, duration: FaultDuration = {}): void {
+    const until = duration.forMs === undefined ? {} : { until: this._settings.clock.now() + duration.forMs };
+    const times = duration.times === undefined ? {} : { times: duration.times };
     try {
-      this._service(target).faults.set(path, fault);
+      this._service(target).faults.set(path, fault, { ...until, ...times });
     } catch (error) {
       if (error instanceof DemoStoreError) throw error;
       throw new DemoStoreError('invalid', `fault: ${(error as Error).message}`);
@@ -330,7 +336,7 @@ export class DemoStore {
   }
 
   faults(target: ServerTarget): FaultEntry[] {
-    return this._service(target).faults.list();
+    return this._service(target).faults.list(this._settings.clock.now());
   }
 
   /** Stops every server and timer; nothing of the demo is left running. */

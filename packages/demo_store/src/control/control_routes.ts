@@ -103,8 +103,8 @@ export function controlRouter(demo: DemoStore): Router {
     add('GET', `${base}/faults`, (ctx) => sendJson(ctx.res, 200, demo.faults(serverTarget(ctx))));
     add('PUT', `${base}/faults`, async (ctx) => {
       const target = serverTarget(ctx);
-      const { path, fault } = parseFaultBody(objectBody(await ctx.json(), 'fault'));
-      demo.setFault(target, path, fault);
+      const { path, fault, duration } = parseFaultBody(objectBody(await ctx.json(), 'fault'));
+      demo.setFault(target, path, fault, duration);
       sendJson(ctx.res, 200, demo.faults(target));
     });
     add('DELETE', `${base}/faults`, (ctx) => {

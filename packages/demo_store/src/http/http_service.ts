@@ -127,7 +127,7 @@ export class HttpService {
     });
     try {
       this._options.guard?.(req, this.origin);
-      const fault = this.faults.match(url.pathname);
+      const fault = this.faults.match(url.pathname, this._options.clock.now());
       // A hanging path keeps the connection open without a word until the server stops.
       if (fault?.kind === 'hang') return;
       if (fault?.kind === 'status') {

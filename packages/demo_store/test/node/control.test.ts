@@ -103,6 +103,30 @@ describe('control interface', () => {
     expect((await fetch(`${demo.poses[POS]}/gen-wav?number=1`)).status).toBe(200);
   });
 
+  it('ends a fault by itself after its time or its number of requests', async () => {
+    const clock = new FakeClock();
+    const demo = await start({ clock });
+    const origin = demo.poses[POS] ?? '';
+    await control(demo, 'PUT', `/control/pos/${POS}/faults`, { path: '/app/vyr', status: 503, forMs: 20_000 });
+    await control(demo, 'PUT', `/control/pos/${POS}/faults`, { path: '/gen-wav', status: 500, times: 2 });
+    expect((await control(demo, 'GET', `/control/pos/${POS}/faults`)).body).toEqual([
+      { path: '/app/vyr', fault: { kind: 'status', status: 503 }, until: clock.now() + 20_000 },
+      { path: '/gen-wav', fault: { kind: 'status', status: 500 }, times: 2 },
+    ]);
+    const statuses = async (path: string, count: number) => {
+      const seen: number[] = [];
+      for (let i = 0; i < count; i++) seen.push((await fetch(`${origin}${path}`)).status);
+      return seen;
+    };
+    expect(await statuses('/gen-wav?number=1&prefix=true', 3)).toEqual([500, 500, 200]);
+    expect(await statuses('/app/vyr', 2)).toEqual([503, 503]);
+    await clock.advance(19_999);
+    expect(await statuses('/app/vyr', 1)).toEqual([503]);
+    await clock.advance(1);
+    expect(await statuses('/app/vyr', 1)).toEqual([200]);
+    expect((await control(demo, 'GET', `/control/pos/${POS}/faults`)).body).toEqual([]);
+  });
+
   it.each(['gateway', 'policy', 'storage'] as const)('sets faults on the %s and reads its requests', async (server) => {
     const demo = await start();
     const path = {
@@ -126,6 +150,9 @@ describe('control interface', () => {
     ['a success status', { path: '/x', status: 200 }],
     ['a relative path', { path: 'x', status: 500 }],
     ['a text status', { path: '/x', status: '500' }],
+    ['no time', { path: '/x', status: 500, forMs: 0 }],
+    ['a count of none', { path: '/x', hang: true, times: 0 }],
+    ['a fractional count', { path: '/x', hang: true, times: 1.5 }],
   ])('refuses a fault with %s', async (_case, fault) => {
     const demo = await start();
     expect((await control(demo, 'PUT', `/control/pos/${POS}/faults`, fault)).status).toBe(400);
