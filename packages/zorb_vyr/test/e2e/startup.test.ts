@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,5 +61,32 @@ describe('starting the program', () => {
     const keys = await remoteKeys(kiosk.page);
     await keys.press('Escape');
     expect(await kiosk.exitCode).toBe(0);
+  });
+
+  it.each(['"1"', '3.7'])(
+    'goes on past an orientation stored as %s, with one line, and writes it anew',
+    async (held) => {
+      await seedPreferences(profile, { orientation: JSON.parse(held) as number | string });
+      kiosk = await startKiosk({ profile });
+      await kiosk.waitForLine(
+        `Wait.loadCache: Preference "orientation" holds ${typeof JSON.parse(held)} ${held}, not an integer; taken as absent`,
+      );
+      await expect.poll(() => topRoute(kiosk!.page), { timeout: 10_000 }).toBe('/orientation');
+      await expect
+        .poll(async () => JSON.parse(await readFile(join(profile, 'prefs.json'), 'utf8')).orientation)
+        .toBe(0);
+    },
+  );
+
+  it('says on screen that the box cannot store its settings when prefs.json is a folder', async () => {
+    await rm(join(profile, 'prefs.json'));
+    await mkdir(join(profile, 'prefs.json'));
+    kiosk = await startKiosk({ profile });
+    await kiosk.waitForLine(
+      /^Wait\.loadCache: the preference store cannot be used, settings cannot be stored: .*prefs\.json/,
+    );
+    await expect
+      .poll(() => kiosk!.page.locator('[data-storage-error]').textContent())
+      .toBe('设备无法保存设置,请联系维护人员');
   });
 });

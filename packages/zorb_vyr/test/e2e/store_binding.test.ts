@@ -307,6 +307,47 @@ describe('the store list', () => {
   });
 });
 
+describe('a box restarted in a zone of two stores', () => {
+  let demo: DemoStore;
+  let profile: string;
+  let kiosk: Kiosk | undefined;
+
+  beforeAll(async () => {
+    demo = await startDemoStore({ stores: threeStores, callIntervalMs: 0, speech: 'tones' });
+    profile = await usedProfile(0);
+  });
+
+  afterAll(async () => {
+    await kiosk?.process.stop();
+    await demo?.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  const displayOf = (storeId: string) =>
+    expect.poll(() => kiosk?.topRoute(), { timeout: 20_000 }).toMatch(new RegExp(`^/vyr\\?.*&storeId=${storeId}&`));
+
+  it('connects by itself to the store it was last connected to', async () => {
+    kiosk = await Kiosk.start(profile, ['--gateway', demo.gatewayOrigin]);
+    await expect.poll(() => kiosk?.tileNames()).toEqual(['A 一号店', 'B 二号店']);
+    await expect.poll(() => kiosk?.focusedText()).toBe('A 一号店');
+    await kiosk.press('ArrowRight');
+    expect(await kiosk.focusedText()).toBe('B 二号店');
+    await kiosk.press('Select');
+    await displayOf('store-b');
+    await expect.poll(async () => (await storedPreferences(profile))['vyr_cache_store_id']).toBe('store-b');
+
+    await kiosk.process.stop('SIGKILL');
+    kiosk = await Kiosk.start(profile, ['--gateway', demo.gatewayOrigin]);
+    await displayOf('store-b');
+  });
+
+  it('connects to the store that --store pins instead', async () => {
+    await kiosk?.process.stop();
+    kiosk = await Kiosk.start(profile, ['--gateway', demo.gatewayOrigin, '--store', 'store-a']);
+    await displayOf('store-a');
+  });
+});
+
 describe('a store with a single master POS', () => {
   let demo: DemoStore;
   let profile: string;
