@@ -208,15 +208,32 @@ describe('the display page, bound by itself to the demo store', () => {
     await expect.poll(() => temporaryWavs(profile)).toEqual([]);
   });
 
-  it('shows the notice on every HTTP error, and reloads only "/app/vyr2", once, 3 s later', async () => {
+  it('comes back by itself after "/app/vyr" answered 503 for 20 s, within one back-off step', async () => {
     const { demo, kiosk } = display;
     const origin = demo.poses[POS_A] ?? '';
     demo.clearReceived(POS_A);
-    demo.setFault({ posId: POS_A }, '/app/vyr', { kind: 'status', status: 503 });
+    demo.setFault({ posId: POS_A }, '/app/vyr', { kind: 'status', status: 503 }, { forMs: 20_000 });
+    const recovery = Date.now() + 20_000;
     await frame.evaluate(() => location.reload());
     await expect.poll(() => noticeText(kiosk.page)).toBe(NOTICE(503));
     await kiosk.waitForLine('onloadhttperror: /app/vyr');
 
+    frame = await posFrame(kiosk.page, origin);
+    await expect.poll(() => frame.locator('#current').count(), { timeout: 75_000 }).toBe(1);
+    // Back within the step that follows the recovery: at 3, 9, 21 s, then 45 s after the first failure.
+    expect(Date.now() - recovery).toBeLessThan(30_000);
+    const loads = requestsOf(demo, POS_A, '/app/vyr');
+    expect(loads.length).toBeGreaterThanOrEqual(3);
+    for (const load of loads.slice(1))
+      expect(load.query).toMatch(/^\?random=\d+&container=.+&deviceType=call&version=/);
+    // Calm meanwhile: no spinner was left over the page.
+    expect(await kiosk.page.locator('[data-loading-overlay]').count()).toBe(0);
+  }, 90_000);
+
+  it('shows the notice on every HTTP error, and reloads "/app/vyr2", once, 3 s later', async () => {
+    const { demo, kiosk } = display;
+    const origin = demo.poses[POS_A] ?? '';
+    demo.clearReceived(POS_A);
     demo.setFault({ posId: POS_A }, '/app/vyr2', { kind: 'status', status: 500 });
     const vyr2Frame = kiosk.page.frames().find((candidate) => candidate.url().startsWith(origin));
     await vyr2Frame?.evaluate((url) => void (location.href = url), `${origin}/app/vyr2?from=test`).catch(() => {});
@@ -229,21 +246,26 @@ describe('the display page, bound by itself to the demo store', () => {
     await frame.locator('#current').waitFor();
     const vyr2 = requestsOf(demo, POS_A, '/app/vyr2');
     expect((vyr2[1]?.time ?? 0) - (vyr2[0]?.time ?? 0)).toBeGreaterThanOrEqual(2_900);
-    // The failed "/app/vyr" was left alone all this time.
-    expect(requestsOf(demo, POS_A, '/app/vyr')).toHaveLength(1);
+    expect(requestsOf(demo, POS_A, '/app/vyr')).toHaveLength(0);
     const log = remoteLog(demo, POS_A);
-    expect(log).toContain('VYRWeb._buildWebView.onLoadHttpError, statusCode: 503, description: Service Unavailable');
     expect(log).toContain('VYRWeb._buildWebView.onLoadHttpError, statusCode: 500, description: Internal Server Error');
   });
 
-  it('only logs a POS that cannot be reached: no notice', async () => {
+  it('shows the page by itself when a POS that could not be reached is started again 30 s later', async () => {
     const { demo, kiosk } = display;
+    const origin = demo.poses[POS_A] ?? '';
     await expect.poll(() => noticeText(kiosk.page), { timeout: 10_000 }).toBeNull();
     await demo.stopPos(POS_A);
     await frame.evaluate(() => location.reload()).catch(() => {});
     await kiosk.waitForLine(/^onLoadError$/);
     expect(await noticeText(kiosk.page)).toBeNull();
-  });
+    await new Promise((resolve) => setTimeout(resolve, 30_000));
+    demo.clearReceived(POS_A);
+    await demo.startPos(POS_A);
+    frame = await posFrame(kiosk.page, origin);
+    await expect.poll(() => frame.locator('#current').count(), { timeout: 60_000 }).toBe(1);
+    expect(requestsOf(demo, POS_A, '/app/vyr').length).toBeGreaterThanOrEqual(1);
+  }, 120_000);
 
   it('follows the store to its new master POS, staying on the display route', async () => {
     const { demo, kiosk } = display;
@@ -265,14 +287,32 @@ describe('the display page, bound by itself to the demo store', () => {
     expect(requestsOf(demo, POS_B, '/gen-wav')).toHaveLength(1);
   });
 
-  it('closes on Back and returns to the store-binding screen', async () => {
-    const { kiosk } = display;
+  it('closes on Back and returns to the store-binding screen; its queued numbers are never fetched', async () => {
+    const { demo, kiosk } = display;
+    demo.clearReceived(POS_B);
+    // The first number's WAV never comes, so the two behind it are still waiting when the page closes.
+    demo.setFault({ posId: POS_B }, '/gen-wav', { kind: 'hang' }, { times: 1 });
+    for (const number of ['401', '402', '403']) demo.callNumber(POS_B, number);
+    await expect.poll(() => requestsOf(demo, POS_B, '/gen-wav').length, { timeout: 10_000 }).toBe(1);
     const keys = await remoteKeys(kiosk.page);
     await keys.press('Escape');
-    await expect
-      .poll(() => kiosk.page.locator('[data-focus-scope-active][data-phase="resting"]').getAttribute('data-route'))
-      .toBe('/login');
-  });
+    const route = () =>
+      kiosk.page.locator('[data-focus-scope-active][data-phase="resting"]').getAttribute('data-route');
+    await expect.poll(route).toBe('/login');
+    await kiosk.waitForLine('PlayerManager.dispose: 2 waiting announcement(s) ended with false');
+
+    // The hung download ends with the POS's restart; the next display page announces as ever.
+    await demo.stopPos(POS_B);
+    await demo.startPos(POS_B);
+    await keys.press('Select');
+    await expect.poll(route, { timeout: 20_000 }).toMatch(/^\/vyr\?/);
+    frame = await posFrame(kiosk.page, demo.poses[POS_B] ?? '');
+    await frame.locator('#current').waitFor();
+    demo.clearReceived(POS_B);
+    const call = demo.callNumber(POS_B, '404');
+    expect(await repliesAfter(demo, POS_B, 1)).toEqual([{ reply: call.reply, takemealNumber: '404', result: true }]);
+    expect(requestsOf(demo, POS_B, '/gen-wav').map((request) => request.query)).toEqual(['?number=404&prefix=true']);
+  }, 90_000);
 });
 
 describe('the display page turned a quarter turn', () => {
