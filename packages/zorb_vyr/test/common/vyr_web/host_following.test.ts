@@ -88,9 +88,12 @@ describe('HostFollowing.requestServers', () => {
   it('moves to a new master POS: host, POS id, remote log, its page without a version, a redraw', async () => {
     fixture.platform.respond(gatewayUrl, answer([{ id: 'store-1', devices: [oldPos, { ...newPos, master: true }] }]));
     page = new FakeDisplayPage(undefined, { random: () => 0.12345 });
-    following = new HostFollowing(page, fixture.clock);
+    // Told before the new page is loaded, so a retry still to come of the old page cannot follow it.
+    let loadedWhenTold: number | undefined;
+    following = new HostFollowing(page, fixture.clock, () => (loadedWhenTold = page._webViewController?.loaded.length));
     await following.requestServers();
 
+    expect(loadedWhenTold).toBe(0);
     expect([page._host, page._posId]).toEqual(['10.0.0.6:8081', 'pos-b']);
     expect(page._webViewController?.loaded).toEqual([
       'http://10.0.0.6:8081/app/vyr?random=1234&container=dev-1&deviceType=call',
