@@ -147,7 +147,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       ...origins,
       keymap: settings.keymap,
       scriptBridgeName: settings.scriptBridgeName,
-      pinnedStoreId: settings.pinnedStoreId ?? '',
+      ...(settings.pinnedStoreId === null ? {} : { pinnedStoreId: settings.pinnedStoreId }),
     };
     // Later routes (temporary audio files, say) go next to the renderer's files here.
     const routes = new RendererRoutes();

@@ -49,7 +49,7 @@ export function parseRendererConfig(json: string): RendererConfig {
     storageOrigin: text(record['storageOrigin'], 'storageOrigin'),
     keymap: { back: stringList(keys['back'], 'keymap.back'), select: stringList(keys['select'], 'keymap.select') },
     scriptBridgeName: text(record['scriptBridgeName'], 'scriptBridgeName'),
-    pinnedStoreId: record['pinnedStoreId'] === undefined ? '' : text(record['pinnedStoreId'], 'pinnedStoreId'),
+    ...(record['pinnedStoreId'] === undefined ? {} : { pinnedStoreId: text(record['pinnedStoreId'], 'pinnedStoreId') }),
   };
 }
 
