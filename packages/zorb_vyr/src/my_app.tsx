@@ -5,6 +5,9 @@ import { ClockContext } from '@vyr/toolkit/browser/clock_context';
 import { KeymapContext } from '@vyr/toolkit/browser/keymap_context';
 import { WebViewPortContext } from '@vyr/toolkit/browser/web_view';
 import { appServices } from './common/app_services.ts';
+import { showFloatingNotice } from '@vyr/toolkit/browser/floating_notice';
+import { VYRInfoManager } from './manager/vyr_info.ts';
+import { STORAGE_FAILED_TEXT } from './widgets/storage_failure.ts';
 import { Wait } from './widgets/wait.tsx';
 
 export interface MyAppProps {
@@ -15,6 +18,8 @@ export interface MyAppProps {
 export function MyApp({ router }: MyAppProps) {
   // Back on the last page leaves the app, as the platform does for its last screen.
   router.onExitRequested = () => void appServices().platform.process.exit(0);
+  // A setting that cannot be stored is said on screen, wherever it happens.
+  VYRInfoManager.instance.onWriteFailed = () => showFloatingNotice(STORAGE_FAILED_TEXT);
   const { clock, config, platform } = appServices();
   return (
     <ClockContext.Provider value={clock}>

@@ -21,6 +21,8 @@ export class VYRInfoManager {
   orientation = 0;
   /** The store the box was last connected to; "" for none. The next start connects to it by itself. */
   storeId = '';
+  /** Tells the user that a setting could not be stored; the app root sets it. */
+  onWriteFailed: (() => void) | null = null;
 
   static get instance(): VYRInfoManager {
     return VYRInfoManager._getInstance();
@@ -71,7 +73,8 @@ async function startWrite(write: (store: PreferenceStore) => Promise<void>): Pro
 
 /** Nobody waits for these; a failure still gets a console line instead of an unhandled rejection. */
 function unobserved(completion: Promise<void>): void {
-  completion.catch((error: unknown) =>
-    appServices().print(`VYRInfoManager: preference write failed: ${String(error)}`),
-  );
+  completion.catch((error: unknown) => {
+    appServices().print(`VYRInfoManager: preference write failed: ${String(error)}`);
+    VYRInfoManager.instance.onWriteFailed?.();
+  });
 }

@@ -1,5 +1,5 @@
 import { startDemoStore, type DemoStore } from '@vyr/demo-store';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,10 +30,11 @@ interface Display {
  * chosen, so it opens the store-binding screen, which connects by itself to the demo's only
  * store with a master POS.
  */
-async function openDisplay(orientation: number): Promise<Display> {
+async function openDisplay(orientation: number, prepare?: (profile: string) => Promise<void>): Promise<Display> {
   const demo = await startDemoStore({ callIntervalMs: 0, speech: 'tones' });
   const profile = await mkdtemp(join(tmpdir(), 'vyr-display-'));
   await seedPreferences(profile, { ...AGREEMENT_ON_RECORD, orientation });
+  await prepare?.(profile);
   let kiosk: KioskProcess;
   try {
     kiosk = await startKiosk({
@@ -337,5 +338,27 @@ describe('the display page turned a quarter turn', () => {
     await expect.poll(() => kiosk.page.locator('[data-loading-cover]').count()).toBe(0);
     await mkdir(ARTIFACTS, { recursive: true });
     await kiosk.page.screenshot({ path: join(ARTIFACTS, 'display_page_orientation_1.png') });
+  });
+});
+
+describe('the display page of a box whose temporary folder is a file', () => {
+  let display: Display;
+
+  beforeAll(async () => {
+    display = await openDisplay(0, (profile) => writeFile(join(profile, 'tmp'), 'not a folder'));
+  }, 90_000);
+
+  afterAll(async () => {
+    await display?.close();
+  });
+
+  it('answers a number false with a clear line and says that the box cannot store its settings', async () => {
+    const { demo, kiosk } = display;
+    await (await posFrame(kiosk.page, demo.poses[POS_A] ?? '')).locator('#current').waitFor();
+    const call = demo.callNumber(POS_A, '501');
+    expect(await repliesAfter(demo, POS_A, 1)).toEqual([{ reply: call.reply, takemealNumber: '501', result: false }]);
+    await kiosk.waitForLine(/^_playAudio: the temporary folder cannot be used, no announcement can be stored: /);
+    await expect.poll(() => noticeText(kiosk.page)).toBe('设备无法保存设置,请联系维护人员');
+    expect(requestsOf(demo, POS_A, '/gen-wav')).toHaveLength(0);
   });
 });
