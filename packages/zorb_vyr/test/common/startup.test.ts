@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreferenceMap } from '@vyr/platform/common/ports';
 import { installFakeServices, settle, type AppFixture } from './app_fixture.ts';
 
@@ -36,6 +36,11 @@ async function beginStart(preferences: PreferenceMap, prepare?: (fixture: AppFix
   await settle();
   return { fixture, router, loading, wait, modules: { VYRInfoManager, Env } };
 }
+
+// The app's modules are transformed once here, so that the first case does not pay for it under load.
+beforeAll(async () => {
+  await Promise.all([import('../../src/widgets/wait.tsx'), import('../../src/routes/application.tsx')]);
+}, 60_000);
 
 describe('the startup sequence', () => {
   beforeEach(() => vi.resetModules());
