@@ -44,12 +44,14 @@ export function createPlatformClient(channel: PlatformChannel): Platform {
   };
 }
 
-function requestArg(url: string, options: HttpRequestOptions = {}): HttpRequestArg {
+function requestArg(url: string, options: HttpRequestOptions): HttpRequestArg {
   return {
     url,
     headers: options.headers ?? {},
+    maxBodyBytes: options.maxBodyBytes,
     sendTimeoutMs: options.sendTimeoutMs ?? null,
     receiveTimeoutMs: options.receiveTimeoutMs ?? null,
+    totalTimeoutMs: options.totalTimeoutMs ?? null,
   };
 }
 
@@ -63,7 +65,7 @@ async function download(
   channel: PlatformChannel,
   url: string,
   savePath: string,
-  options: HttpDownloadOptions = {},
+  options: HttpDownloadOptions,
 ): Promise<HttpResponse> {
   const { onProgress } = options;
   const downloadId = onProgress === undefined ? null : crypto.randomUUID();

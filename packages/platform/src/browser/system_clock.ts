@@ -3,6 +3,7 @@ import type { Clock, TimerHandle } from '../common/clock.ts';
 /** The real clock of the renderer. */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   setTimeout(task, delayMs): TimerHandle {
     const id = window.setTimeout(task, delayMs);
     return { cancel: () => window.clearTimeout(id) };

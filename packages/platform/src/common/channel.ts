@@ -59,8 +59,10 @@ export interface PlatformCommands {
 export interface HttpRequestArg {
   url: string;
   headers: Readonly<Record<string, string>>;
+  maxBodyBytes: number;
   sendTimeoutMs: number | null;
   receiveTimeoutMs: number | null;
+  totalTimeoutMs: number | null;
 }
 
 /**

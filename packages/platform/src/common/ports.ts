@@ -48,14 +48,22 @@ export interface HostAppChannelsPort {
 /** A JSON value as the HTTP port sends and decodes it. */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
-/** Per-request settings; an absent limit means no limit. */
+/** Per-request settings; an absent time limit means no limit. The size bound is never absent. */
 export interface HttpRequestOptions {
+  /**
+   * The longest body read, in bytes; a longer one fails the request with an
+   * `HttpBodyTooLargeError` naming the bound, and the rest is not read. It also bounds the
+   * body of an error status.
+   */
+  readonly maxBodyBytes: number;
   /** Extra request headers, name to text. */
   readonly headers?: Readonly<Record<string, string>>;
   /** Milliseconds for connecting and handing over the request. */
   readonly sendTimeoutMs?: number;
   /** Milliseconds for the answer to begin, and for every pause within its body. */
   readonly receiveTimeoutMs?: number;
+  /** Milliseconds for the whole request, from its start to the end of its body. */
+  readonly totalTimeoutMs?: number;
 }
 
 export interface DownloadProgress {
@@ -84,20 +92,21 @@ export interface HttpResponse {
 /**
  * The HTTP client. Redirects are followed, at most 5 in a row. A status outside 200–299
  * fails with an `HttpStatusError` carrying the response; time limits fail with an
- * `HttpTimeoutError`, other transport failures with an `HttpNetworkError`, a body that is
- * announced as JSON but is none with an `HttpBodyError`.
+ * `HttpTimeoutError`, a body beyond the call's bound with an `HttpBodyTooLargeError`, other
+ * transport failures with an `HttpNetworkError`, a body that is announced as JSON but is
+ * none with an `HttpBodyError`. No connection outlives its request.
  */
 export interface HttpPort {
-  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
   /** Sends body as JSON text in UTF-8 with content-type "application/json; charset=utf-8". */
-  postJson(url: string, body: JsonValue, options?: HttpRequestOptions): Promise<HttpResponse>;
+  postJson(url: string, body: JsonValue, options: HttpRequestOptions): Promise<HttpResponse>;
   /**
    * Streams the body of a GET into savePath, creating missing folders and truncating an
    * existing file; on any failure after writing began the file is deleted. Resolves, with
    * `data` "", once the whole body is written. savePath must lie inside one of the host's
    * folders (`FilesPort.folders`); otherwise it fails with a `PathRefusedError`.
    */
-  download(url: string, savePath: string, options?: HttpDownloadOptions): Promise<HttpResponse>;
+  download(url: string, savePath: string, options: HttpDownloadOptions): Promise<HttpResponse>;
 }
 
 /** The host's folders that the renderer may write into; absolute paths. */

@@ -8,21 +8,34 @@ interface ScheduledTask {
 }
 
 /**
- * A clock that only moves when told. `advance` runs every task that falls due, in due
- * order, letting promise continuations settle between tasks so async code sees time pass
- * the way it would in real life.
+ * A clock that only moves when told. `advance` moves the wall and the monotonic reading
+ * together and runs every task that falls due, in due order, letting promise continuations
+ * settle between tasks so async code sees time pass the way it would in real life.
+ * `stepWallClock` sets the wall clock alone, as NTP does; timers run on the monotonic reading
+ * and do not notice.
  */
 export class FakeClock implements Clock {
-  private _now: number;
+  /** The monotonic reading; it starts at 0, as a page's does. */
+  private _now = 0;
+  private _wallOffset: number;
   private _nextId = 1;
   private readonly _tasks = new Map<number, ScheduledTask>();
 
   constructor(startMs = 1_700_000_000_000) {
-    this._now = startMs;
+    this._wallOffset = startMs;
   }
 
   now(): number {
+    return this._now + this._wallOffset;
+  }
+
+  monotonicNow(): number {
     return this._now;
+  }
+
+  /** Steps the wall clock by deltaMs (negative: backwards) without moving the monotonic reading. */
+  stepWallClock(deltaMs: number): void {
+    this._wallOffset += deltaMs;
   }
 
   setTimeout(task: () => void, delayMs: number): TimerHandle {

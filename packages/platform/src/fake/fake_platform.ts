@@ -145,11 +145,11 @@ export class FakePlatform implements Platform {
   };
 
   readonly http = {
-    get: (url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> =>
+    get: (url: string, options: HttpRequestOptions): Promise<HttpResponse> =>
       this._answer({ kind: 'get', url, options, body: null, savePath: null }),
-    postJson: (url: string, body: JsonValue, options: HttpRequestOptions = {}): Promise<HttpResponse> =>
+    postJson: (url: string, body: JsonValue, options: HttpRequestOptions): Promise<HttpResponse> =>
       this._answer({ kind: 'post', url, options, body, savePath: null }),
-    download: async (url: string, savePath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse> => {
+    download: async (url: string, savePath: string, options: HttpDownloadOptions): Promise<HttpResponse> => {
       const { onProgress, ...settings } = options;
       this._checkPath(savePath, 'download');
       const response = await this._answer({ kind: 'download', url, options: settings, body: null, savePath });

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type { Clock } from '../common/clock.ts';
 import { HttpBodyError } from '../common/errors/http_body_error.ts';
+import { HttpBodyTooLargeError } from '../common/errors/http_body_too_large_error.ts';
 import { HttpStatusError } from '../common/errors/http_status_error.ts';
 import { HttpTimeoutError } from '../common/errors/http_timeout_error.ts';
 import type {
@@ -20,7 +21,7 @@ import type {
 import { AllowedFolders } from './allowed_folders.ts';
 import { httpFailure } from './http_failure.ts';
 import { RequestLimiter } from './request_limiter.ts';
-import { contentLengthOf, decodeResponseBody } from './response_body.ts';
+import { contentLengthOf, decodeResponseBody, readBoundedBody } from './response_body.ts';
 import { systemClock } from './system_clock.ts';
 
 const MAX_REDIRECTS = 5;
@@ -37,8 +38,11 @@ export interface HostHttpClientOptions extends HostFolders {
 }
 
 /**
- * The host's HTTP client on undici. No limit applies unless the request sets one (undici's
- * own defaults are switched off); the limits run on the injected clock (RequestLimiter).
+ * The host's HTTP client on undici. No time limit applies unless the request sets one
+ * (undici's own defaults are switched off); the limits run on the injected clock
+ * (RequestLimiter). Every body is counted as it arrives and cut at the request's bound, so
+ * memory and disk stay within it. Each connection closes with its request: a pooled idle
+ * socket is one a hung or hostile peer could keep, and the app's requests are few.
  * Downloads may only write inside the host's temporary and update folders.
  */
 export class HostHttpClient implements HttpPort {
@@ -52,30 +56,40 @@ export class HostHttpClient implements HttpPort {
     this._clock = options.clock ?? systemClock;
   }
 
-  async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+  async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
     return this._fetch('GET', url, options, null);
   }
 
-  async postJson(url: string, body: JsonValue, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+  async postJson(url: string, body: JsonValue, options: HttpRequestOptions): Promise<HttpResponse> {
     return this._fetch('POST', url, options, Buffer.from(JSON.stringify(body), 'utf8'));
   }
 
-  async download(url: string, savePath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse> {
+  async download(url: string, savePath: string, options: HttpDownloadOptions): Promise<HttpResponse> {
     const target = await this._allowed.resolve(savePath, 'download');
     const limiter = this._limiter('GET', url, options);
+    const { maxBodyBytes } = options;
+    const tooLarge = (): Error => new HttpBodyTooLargeError('GET', url, maxBodyBytes);
     try {
       const answer = await this._send('GET', url, options, null, limiter);
-      if (!isSuccess(answer.statusCode)) throw new HttpStatusError('GET', url, await readFailed(answer));
+      if (!isSuccess(answer.statusCode))
+        throw new HttpStatusError('GET', url, await readFailed(answer, tooLarge, maxBodyBytes));
       const headers = headersOf(answer.headers);
       const total = contentLengthOf(headers['content-length']);
+      if (total !== null && total > maxBodyBytes) {
+        answer.body.destroy();
+        throw tooLarge();
+      }
       const report = progressReporter(total, options.onProgress);
       // Nothing is touched before a successful head; from here on a failure removes the file.
       try {
         await mkdir(dirname(target), { recursive: true });
+        let received = 0;
         await pipeline(
           answer.body,
           async function* count(chunks: AsyncIterable<Buffer>) {
             for await (const chunk of chunks) {
+              received += chunk.length;
+              if (received > maxBodyBytes) throw tooLarge();
               report.add(chunk.length);
               yield chunk;
             }
@@ -85,7 +99,7 @@ export class HostHttpClient implements HttpPort {
       } catch (error) {
         answer.body.destroy();
         await rm(target, { force: true }).catch(() => undefined);
-        if (isTransportError(error)) throw error;
+        if (isRequestError(error)) throw error;
         throw new Error(`Download of ${url} into ${target} failed: ${(error as Error).message}`, { cause: error });
       }
       report.end();
@@ -109,11 +123,19 @@ export class HostHttpClient implements HttpPort {
     body: Buffer | null,
   ): Promise<HttpResponse> {
     const limiter = this._limiter(method, url, options);
+    const tooLarge = (): Error => new HttpBodyTooLargeError(method, url, options.maxBodyBytes);
     try {
       const answer = await this._send(method, url, options, body, limiter);
-      if (!isSuccess(answer.statusCode)) throw new HttpStatusError(method, url, await readFailed(answer));
+      if (!isSuccess(answer.statusCode)) {
+        throw new HttpStatusError(method, url, await readFailed(answer, tooLarge, options.maxBodyBytes));
+      }
       const headers = headersOf(answer.headers);
-      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      const bytes = await readBoundedBody(
+        answer.body,
+        contentLengthOf(headers['content-length']),
+        options.maxBodyBytes,
+        tooLarge,
+      );
       let data: JsonValue;
       try {
         data = decodeResponseBody(bytes, headers['content-type']);
@@ -132,6 +154,7 @@ export class HostHttpClient implements HttpPort {
     return new RequestLimiter(this._clock, method, url, {
       sendTimeoutMs: options.sendTimeoutMs ?? null,
       receiveTimeoutMs: options.receiveTimeoutMs ?? null,
+      totalTimeoutMs: options.totalTimeoutMs ?? null,
     });
   }
 
@@ -152,6 +175,8 @@ export class HostHttpClient implements HttpPort {
       method,
       headers,
       body,
+      // The connection closes once this request is over (see the class comment).
+      reset: true,
     });
     try {
       return await Promise.race([pending, limiter.expired]);
@@ -180,9 +205,9 @@ function httpAddress(method: HttpMethod, url: string): URL {
 }
 
 /** The response of a failing status; a broken JSON error page stays text, as the status is what failed. */
-async function readFailed(answer: ResponseData): Promise<HttpResponse> {
+async function readFailed(answer: ResponseData, tooLarge: () => Error, maxBodyBytes: number): Promise<HttpResponse> {
   const headers = headersOf(answer.headers);
-  const bytes = Buffer.from(await answer.body.arrayBuffer());
+  const bytes = await readBoundedBody(answer.body, contentLengthOf(headers['content-length']), maxBodyBytes, tooLarge);
   let data: JsonValue;
   try {
     data = decodeResponseBody(bytes, headers['content-type']);
@@ -205,11 +230,11 @@ function headersOf(raw: IncomingHttpHeaders): Record<string, string> {
 }
 
 /**
- * A failure of the body rather than of the file: undici reports the socket's under its own
- * codes, and a passed limit aborts with its own error.
+ * A failure of the request rather than of the file: undici reports the socket's under its
+ * own codes, and a passed limit or bound stops it with its own error.
  */
-function isTransportError(error: unknown): boolean {
-  if (error instanceof HttpTimeoutError) return true;
+function isRequestError(error: unknown): boolean {
+  if (error instanceof HttpTimeoutError || error instanceof HttpBodyTooLargeError) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('UND_ERR_');
 }

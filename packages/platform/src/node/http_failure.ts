@@ -3,6 +3,7 @@ import { HttpNetworkError } from '../common/errors/http_network_error.ts';
 export interface RequestLimits {
   readonly sendTimeoutMs: number | null;
   readonly receiveTimeoutMs: number | null;
+  readonly totalTimeoutMs: number | null;
 }
 
 /**

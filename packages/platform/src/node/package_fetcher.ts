@@ -2,11 +2,21 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { HttpBodyTooLargeError } from '../common/errors/http_body_too_large_error.ts';
 import { HttpStatusError } from '../common/errors/http_status_error.ts';
 import { httpFailure } from './http_failure.ts';
-import { contentLengthOf, decodeResponseBody } from './response_body.ts';
+import { contentLengthOf, decodeResponseBody, readBoundedBody } from './response_body.ts';
 
 const MAX_REDIRECTS = 5;
+/** A package larger than this is no app package; the host's setting can move it. */
+export const DEFAULT_MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
+/** The longest error page kept. */
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
+
+export interface PackageFetcherOptions {
+  /** The longest file `toFile` writes; a longer body fails with an `HttpBodyTooLargeError`. */
+  readonly maxFileBytes?: number;
+}
 
 export interface FetchOptions {
   /** Aborting it stops the request at once, body included. */
@@ -30,16 +40,30 @@ export interface TextFetchOptions extends FetchOptions {
  * an `HttpStatusError`, transport failures with an `HttpNetworkError`.
  */
 export class PackageFetcher {
+  readonly maxFileBytes: number;
+
+  constructor(options: PackageFetcherOptions = {}) {
+    this.maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+  }
+
   private readonly _dispatcher: Dispatcher = new Agent({
     connect: { timeout: 30_000 },
     headersTimeout: 0,
     bodyTimeout: 0,
   }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
 
-  /** Streams the body into path (created or truncated); on any failure the file is removed. */
+  /**
+   * Streams the body into path (created or truncated), at most `maxFileBytes` of it; on any
+   * failure the file is removed.
+   */
   async toFile(url: string, path: string, options: FileFetchOptions): Promise<void> {
     const answer = await this._get(url, options.signal);
     const total = contentLengthOf(answer.headers['content-length']);
+    const maxBytes = this.maxFileBytes;
+    if (total !== null && total > maxBytes) {
+      answer.body.destroy();
+      throw new HttpBodyTooLargeError('GET', url, maxBytes);
+    }
     let received = 0;
     const onBytes = options.onBytes;
     try {
@@ -48,6 +72,7 @@ export class PackageFetcher {
         async function* count(chunks: AsyncIterable<Buffer>) {
           for await (const chunk of chunks) {
             received += chunk.length;
+            if (received > maxBytes) throw new HttpBodyTooLargeError('GET', url, maxBytes);
             onBytes?.(received, total);
             yield chunk;
           }
@@ -65,19 +90,19 @@ export class PackageFetcher {
   /** The body as text (UTF-8), refused beyond maxBytes. */
   async text(url: string, options: TextFetchOptions): Promise<string> {
     const answer = await this._get(url, options.signal);
-    const chunks: Buffer[] = [];
-    let size = 0;
+    const { maxBytes } = options;
     try {
-      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > options.maxBytes) throw new Error(`GET ${url}: the body is longer than ${options.maxBytes} bytes`);
-        chunks.push(chunk);
-      }
+      const total = contentLengthOf(answer.headers['content-length']);
+      const bytes = await readBoundedBody(
+        answer.body,
+        total,
+        maxBytes,
+        () => new HttpBodyTooLargeError('GET', url, maxBytes),
+      );
+      return bytes.toString('utf8');
     } catch (error) {
-      answer.body.destroy();
       throw options.signal.aborted ? options.signal.reason : httpFailure('GET', url, error);
     }
-    return Buffer.concat(chunks).toString('utf8');
   }
 
   close(): Promise<void> {
@@ -101,7 +126,10 @@ export class PackageFetcher {
       throw signal.aborted ? signal.reason : httpFailure('GET', url, error);
     }
     if (answer.statusCode >= 200 && answer.statusCode <= 299) return answer;
-    const bytes = Buffer.from(await answer.body.arrayBuffer().catch(() => new ArrayBuffer(0)));
+    // An error page longer than this is dropped unread: the status is what failed.
+    const bytes = await readBoundedBody(answer.body, null, MAX_ERROR_BODY_BYTES, () => new Error('too long')).catch(
+      () => Buffer.alloc(0),
+    );
     throw new HttpStatusError('GET', url, {
       statusCode: answer.statusCode,
       headers: {},

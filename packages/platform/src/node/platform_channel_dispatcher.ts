@@ -154,9 +154,11 @@ export class PlatformChannelDispatcher {
 
 function requestOptions(arg: HttpRequestArg): HttpRequestOptions {
   return {
+    maxBodyBytes: arg.maxBodyBytes,
     headers: arg.headers,
     ...(arg.sendTimeoutMs === null ? {} : { sendTimeoutMs: arg.sendTimeoutMs }),
     ...(arg.receiveTimeoutMs === null ? {} : { receiveTimeoutMs: arg.receiveTimeoutMs }),
+    ...(arg.totalTimeoutMs === null ? {} : { totalTimeoutMs: arg.totalTimeoutMs }),
   };
 }
 

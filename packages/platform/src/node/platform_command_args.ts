@@ -19,6 +19,11 @@ export type ArgValidator<C extends CommandName> = (arg: unknown) => CommandArg<C
 const MAX_JSON_DEPTH = 32;
 /** The largest delay a timer takes. */
 const MAX_TIME_LIMIT_MS = 2 ** 31 - 1;
+/**
+ * The largest bound a page may set: bodies read into memory cross to the renderer whole, so
+ * theirs is tight; a download goes to a file.
+ */
+const MAX_BODY_BYTES = { memory: 32 * 1024 * 1024, file: 1024 * 1024 * 1024 } as const;
 /** RFC 9110 token characters. */
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 /** Latin-1 text on one line: a line break could start another header. */
@@ -55,12 +60,12 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
     }
     return { code };
   },
-  'http.get': (arg) => httpRequest('http.get', record('http.get', arg)),
+  'http.get': (arg) => httpRequest('http.get', record('http.get', arg), MAX_BODY_BYTES.memory),
   'http.postJson': (arg) => {
     const fields = record('http.postJson', arg);
     const problem = jsonValueProblem(fields['body'], 'body', 0);
     if (problem !== null) throw new InvalidArgumentError('http.postJson', problem);
-    return { ...httpRequest('http.postJson', fields), body: fields['body'] as JsonValue };
+    return { ...httpRequest('http.postJson', fields, MAX_BODY_BYTES.memory), body: fields['body'] as JsonValue };
   },
   'http.download': (arg) => {
     const command = 'http.download';
@@ -72,7 +77,7 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
     if (downloadId !== null && downloadId !== undefined && typeof downloadId !== 'string') {
       throw new InvalidArgumentError(command, 'downloadId must be a text or null');
     }
-    return { ...httpRequest(command, fields), savePath, downloadId: downloadId ?? null };
+    return { ...httpRequest(command, fields, MAX_BODY_BYTES.file), savePath, downloadId: downloadId ?? null };
   },
   'files.folders': (arg) => none('files.folders', arg),
   'files.exists': (arg) => ({ path: path('files.exists', arg) }),
@@ -107,16 +112,30 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
   'webView.setDebuggingEnabled': webViewDebuggingArg,
 };
 
-function httpRequest(command: string, fields: Readonly<Record<string, unknown>>): HttpRequestArg {
-  const { url, headers } = fields;
+function httpRequest(command: string, fields: Readonly<Record<string, unknown>>, maxBound: number): HttpRequestArg {
+  const { url, headers, maxBodyBytes } = fields;
   if (typeof url !== 'string' || url.length === 0)
     throw new InvalidArgumentError(command, 'url must be a non-empty text');
-  return {
+  const request = {
     url,
     headers: headers === undefined ? {} : headerMap(command, headers),
     sendTimeoutMs: timeLimit(command, 'sendTimeoutMs', fields['sendTimeoutMs']),
     receiveTimeoutMs: timeLimit(command, 'receiveTimeoutMs', fields['receiveTimeoutMs']),
+    totalTimeoutMs: timeLimit(command, 'totalTimeoutMs', fields['totalTimeoutMs']),
   };
+  // Every body has a bound; a page cannot ask for more than the host allows.
+  if (
+    typeof maxBodyBytes !== 'number' ||
+    !Number.isInteger(maxBodyBytes) ||
+    maxBodyBytes < 0 ||
+    maxBodyBytes > maxBound
+  ) {
+    throw new InvalidArgumentError(
+      command,
+      `maxBodyBytes must be a whole number of bytes from 0 to ${maxBound}, got ${String(maxBodyBytes)}`,
+    );
+  }
+  return { ...request, maxBodyBytes };
 }
 
 function headerMap(command: string, headers: unknown): Readonly<Record<string, string>> {

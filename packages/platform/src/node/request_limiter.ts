@@ -4,10 +4,12 @@ import { HttpTimeoutError, type HttpTimeLimit } from '../common/errors/http_time
 import type { RequestLimits } from './http_failure.ts';
 
 /**
- * The time limits of one request, on the injected clock. The send limit runs from the start
- * until the request is handed to a connected socket; from then on the receive limit bounds
- * every wait for the server: for the answer's head, and between pieces of its body. A limit
- * that passes aborts the request with an `HttpTimeoutError`.
+ * The time limits of one request, on the injected clock's monotonic reading (a step of the
+ * wall clock neither stretches nor cuts them). The send limit runs from the start until the
+ * request is handed to a connected socket; from then on the receive limit bounds every wait
+ * for the server: for the answer's head, and between pieces of its body. The total limit
+ * runs from the start to the end of the body, however steadily it comes. A limit that passes
+ * aborts the request with an `HttpTimeoutError`.
  *
  * Undici learns of an abort only once the request has a socket, so a connection that hangs
  * is cut short for the caller through `expired` and cleaned up by undici when it can.
@@ -20,6 +22,7 @@ export class RequestLimiter {
 
   private readonly _abort = new AbortController();
   private _timer: TimerHandle | null = null;
+  private _totalTimer: TimerHandle | null = null;
   private _lastActivity = 0;
   private _finished = false;
   private _reject: (error: HttpTimeoutError) => void = () => undefined;
@@ -42,6 +45,10 @@ export class RequestLimiter {
   /** Arms the send limit; called as the request is dispatched. */
   start(): void {
     this._arm('send', this._limits.sendTimeoutMs);
+    const totalMs = this._limits.totalTimeoutMs;
+    if (totalMs !== null && !this._finished) {
+      this._totalTimer = this._clock.setTimeout(() => this._expire('total', totalMs), totalMs);
+    }
   }
 
   /** Stops every limit; the request is over, or its body is no longer read. */
@@ -49,6 +56,8 @@ export class RequestLimiter {
     this._finished = true;
     this._timer?.cancel();
     this._timer = null;
+    this._totalTimer?.cancel();
+    this._totalTimer = null;
   }
 
   private _observe(handler: Dispatcher.DispatchHandler): Dispatcher.DispatchHandler {
@@ -60,12 +69,12 @@ export class RequestLimiter {
       onRequestUpgrade: (controller, statusCode, headers, socket) =>
         handler.onRequestUpgrade?.(controller, statusCode, headers, socket),
       onResponseStart: (controller, statusCode, headers, statusMessage) => {
-        this._lastActivity = this._clock.now();
+        this._lastActivity = this._clock.monotonicNow();
         handler.onResponseStart?.(controller, statusCode, headers, statusMessage);
       },
       onResponseData: (controller, chunk) => {
         // Undici also passes empty pieces when it resumes a paused body; only bytes count.
-        if (chunk.length > 0) this._lastActivity = this._clock.now();
+        if (chunk.length > 0) this._lastActivity = this._clock.monotonicNow();
         handler.onResponseData?.(controller, chunk);
       },
       onResponseEnd: (controller, trailers) => handler.onResponseEnd?.(controller, trailers),
@@ -77,19 +86,25 @@ export class RequestLimiter {
     this._timer?.cancel();
     this._timer = null;
     if (this._finished || limitMs === null) return;
-    this._lastActivity = this._clock.now();
+    this._lastActivity = this._clock.monotonicNow();
     // One timer per wait, not per piece of body: when it falls due it looks at the last activity.
     const check = (): void => {
-      const idleMs = this._clock.now() - this._lastActivity;
+      const idleMs = this._clock.monotonicNow() - this._lastActivity;
       if (idleMs < limitMs) {
         this._timer = this._clock.setTimeout(check, limitMs - idleMs);
         return;
       }
       this._timer = null;
-      const error = new HttpTimeoutError(this._method, this._url, limit, limitMs);
-      this._abort.abort(error);
-      this._reject(error);
+      this._expire(limit, limitMs);
     };
     this._timer = this._clock.setTimeout(check, limitMs);
+  }
+
+  private _expire(limit: HttpTimeLimit, limitMs: number): void {
+    if (this._finished) return;
+    const error = new HttpTimeoutError(this._method, this._url, limit, limitMs);
+    this.finish();
+    this._abort.abort(error);
+    this._reject(error);
   }
 }

@@ -25,3 +25,34 @@ export function contentLengthOf(header: string | string[] | undefined): number |
   const length = Number(header.trim());
   return Number.isSafeInteger(length) ? length : null;
 }
+
+/**
+ * Reads a body into memory, at most maxBytes of it: an announced length beyond the bound
+ * fails before a byte is read, and a body that grows beyond it is stopped there (the stream
+ * is destroyed, which closes its connection). Memory stays within the bound, however long
+ * or endless the body.
+ */
+export async function readBoundedBody(
+  body: AsyncIterable<Buffer> & { destroy(error?: Error): void },
+  contentLength: number | null,
+  maxBytes: number,
+  tooLarge: () => Error,
+): Promise<Buffer> {
+  if (contentLength !== null && contentLength > maxBytes) {
+    body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      size += chunk.length;
+      if (size > maxBytes) throw tooLarge();
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    body.destroy();
+    throw error;
+  }
+  return Buffer.concat(chunks, size);
+}

@@ -9,6 +9,9 @@ import { HostFiles } from '../../src/node/host_files.ts';
 import { HostHttpClient } from '../../src/node/http_client.ts';
 import { startLoopbackServer, type LoopbackServer, type Route } from './fixtures/loopback_server.ts';
 
+/** A bound well above every body these routes send. */
+const bound = { maxBodyBytes: 1024 * 1024 };
+
 const malformedUtf8 = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
 const binaryBody = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
 
@@ -101,7 +104,7 @@ describe('HostHttpClient.get', () => {
     { name: 'tolerates malformed UTF-8', path: '/malformed-utf8', data: 'a\uFFFD\uFFFDb' },
     { name: 'follows 5 redirects in a row', path: '/hop/5', data: 'arrived' },
   ])('$name', async ({ path, data }) => {
-    const response = await client.get(server.url(path));
+    const response = await client.get(server.url(path), bound);
     expect(response.statusCode).toBe(200);
     expect(response.data).toEqual(data);
   });
@@ -137,13 +140,13 @@ describe('HostHttpClient.get', () => {
       error: { name: 'HttpBodyError', message: expect.stringContaining('/json-broken is announced as JSON') },
     },
   ])('fails on $name', async ({ path, error, response }) => {
-    const failure: unknown = await client.get(server.url(path)).catch((e: unknown) => e);
+    const failure: unknown = await client.get(server.url(path), bound).catch((e: unknown) => e);
     expect(failure).toMatchObject(error);
     if (response !== undefined) expect((failure as { response: HttpResponse }).response).toMatchObject(response);
   });
 
   it('sends extra headers and no body or content type', async () => {
-    const response = await client.get(server.url('/echo-headers'), { headers: { store_id: 'S-7' } });
+    const response = await client.get(server.url('/echo-headers'), { ...bound, headers: { store_id: 'S-7' } });
     expect(response.data).toMatchObject({ store_id: 'S-7' });
     expect(response.data).not.toHaveProperty('content-type');
     expect(server.received.at(-1)).toMatchObject({ method: 'GET', body: Buffer.alloc(0) });
@@ -155,7 +158,10 @@ describe('HostHttpClient.get', () => {
     { name: 'a scheme other than http', url: async () => 'file:///etc/passwd', error: 'TypeError' },
   ])('fails on $name, naming the address', async ({ url, error }) => {
     const address = await url();
-    await expect(client.get(address)).rejects.toMatchObject({ name: error, message: expect.stringContaining(address) });
+    await expect(client.get(address, bound)).rejects.toMatchObject({
+      name: error,
+      message: expect.stringContaining(address),
+    });
   });
 });
 
@@ -163,7 +169,9 @@ describe('time limits', () => {
   const limit = 60_000;
 
   it('the receive limit fails a server that accepts and stays silent, when it passes and not before', async () => {
-    const result = settled(client.get(server.url('/held'), { sendTimeoutMs: limit, receiveTimeoutMs: limit }));
+    const result = settled(
+      client.get(server.url('/held'), { ...bound, sendTimeoutMs: limit, receiveTimeoutMs: limit }),
+    );
     await held.next();
     await clock.advance(limit - 1);
     expect(await result.now()).toBe('pending');
@@ -178,7 +186,7 @@ describe('time limits', () => {
     { name: 'without limits', options: {} },
     { name: 'with a send limit only, which ends once the request is out', options: { sendTimeoutMs: 100 } },
   ])('$name a GET waits for a slow answer', async ({ options }) => {
-    const result = settled(client.get(server.url('/held'), options));
+    const result = settled(client.get(server.url('/held'), { ...bound, ...options }));
     const response = await held.next();
     await clock.advance(10 * limit);
     expect(await result.now()).toBe('pending');
@@ -196,7 +204,9 @@ describe('time limits', () => {
       reported();
     };
     const nextReport = (): Promise<void> => new Promise((resolve) => (reported = resolve));
-    const result = settled(client.download(server.url('/held'), savePath, { receiveTimeoutMs: limit, onProgress }));
+    const result = settled(
+      client.download(server.url('/held'), savePath, { ...bound, receiveTimeoutMs: limit, onProgress }),
+    );
     const response = await held.next();
     response.writeHead(200, { 'content-length': String(piece.length * 3) });
 
@@ -224,7 +234,7 @@ describe('HostHttpClient.postJson', () => {
     },
     { name: 'a list', body: [1, null, 'x'], raw: '[1,null,"x"]' },
   ])('sends $name as JSON text with the JSON content type', async ({ body, raw }) => {
-    const response = await client.postJson(server.url('/post-echo'), body);
+    const response = await client.postJson(server.url('/post-echo'), body, bound);
     const request = server.received.at(-1);
     expect(request?.method).toBe('POST');
     expect(request?.body.toString('utf8')).toBe(raw);
@@ -236,7 +246,7 @@ describe('HostHttpClient.postJson', () => {
   });
 
   it('fails on a status outside 200–299 like a GET', async () => {
-    await expect(client.postJson(server.url('/missing'), {})).rejects.toMatchObject({
+    await expect(client.postJson(server.url('/missing'), {}, bound)).rejects.toMatchObject({
       name: 'HttpStatusError',
       response: { statusCode: 404 },
     });
@@ -247,7 +257,10 @@ describe('HostHttpClient.download', () => {
   it('streams the body into a file, creating missing folders, and reports progress up to the end', async () => {
     const savePath = join(folders.temporaryDir, 'audio', 'new', 'body.bin');
     const reports: DownloadProgress[] = [];
-    const response = await client.download(server.url('/binary'), savePath, { onProgress: (p) => reports.push(p) });
+    const response = await client.download(server.url('/binary'), savePath, {
+      ...bound,
+      onProgress: (p) => reports.push(p),
+    });
     expect(response).toMatchObject({ statusCode: 200, data: '' });
     expect(await readFile(savePath)).toEqual(binaryBody);
     expect(reports.length).toBeGreaterThan(1);
@@ -261,7 +274,7 @@ describe('HostHttpClient.download', () => {
     await mkdir(folders.updateDir, { recursive: true });
     await writeFile(savePath, Buffer.alloc(5000, 9));
     const reports: DownloadProgress[] = [];
-    await client.download(server.url('/chunked'), savePath, { onProgress: (p) => reports.push(p) });
+    await client.download(server.url('/chunked'), savePath, { ...bound, onProgress: (p) => reports.push(p) });
     expect(await readFile(savePath)).toEqual(binaryBody.subarray(0, 2000));
     expect(reports.at(-1)).toEqual({ received: 2000, total: null });
   });
@@ -271,7 +284,7 @@ describe('HostHttpClient.download', () => {
     { name: 'a body cut off by the server', path: '/cut-off', error: { name: 'HttpNetworkError' } },
   ])('fails on $name and leaves no file behind', async ({ path, error }) => {
     const savePath = join(folders.temporaryDir, 'wav', 'number.wav');
-    await expect(client.download(server.url(path), savePath)).rejects.toMatchObject(error);
+    await expect(client.download(server.url(path), savePath, bound)).rejects.toMatchObject(error);
     expect(await readdir(folders.temporaryDir, { recursive: true })).not.toContain(join('wav', 'number.wav'));
   });
 });
@@ -304,7 +317,7 @@ describe('paths handed in by the renderer', () => {
   ])('refuses $name for download, exists and delete, and touches nothing', async ({ path }) => {
     const files = new HostFiles(folders);
     const refused = { name: 'PathRefusedError', message: expect.stringContaining('Path refused for') };
-    await expect(client.download(server.url('/binary'), path())).rejects.toMatchObject(refused);
+    await expect(client.download(server.url('/binary'), path(), bound)).rejects.toMatchObject(refused);
     await expect(files.exists(path())).rejects.toMatchObject(refused);
     await expect(files.delete(path())).rejects.toMatchObject(refused);
     expect(await readdir(outside)).toEqual(['secret']);

@@ -31,7 +31,8 @@ function fakePlatform(): FakePlatform {
 }
 
 const json = { 'content-type': 'application/json' };
-const noLimits = { headers: {}, sendTimeoutMs: null, receiveTimeoutMs: null };
+const bound = { maxBodyBytes: 65_536 };
+const noLimits = { headers: {}, ...bound, sendTimeoutMs: null, receiveTimeoutMs: null, totalTimeoutMs: null };
 
 interface HappyCase {
   readonly command: string;
@@ -81,25 +82,33 @@ const happyCases: readonly HappyCase[] = [
     arg: {
       url: 'https://gw.test/api/gateway/zone/clients/pos',
       headers: { store_id: 'S1' },
+      maxBodyBytes: 8_388_608,
       sendTimeoutMs: 60_000,
       receiveTimeoutMs: 60_000,
+      totalTimeoutMs: 120_000,
     },
     value: { ok: true, response: { statusCode: 200, headers: json, data: { payload: { stores: null } } } },
     effect: (fake) =>
       expect(fake.httpRequests.map((r) => r.options)).toEqual([
-        { headers: { store_id: 'S1' }, sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 },
+        {
+          maxBodyBytes: 8_388_608,
+          headers: { store_id: 'S1' },
+          sendTimeoutMs: 60_000,
+          receiveTimeoutMs: 60_000,
+          totalTimeoutMs: 120_000,
+        },
       ]),
   },
   {
     command: 'http.get',
-    arg: { url: 'http://10.0.0.5:8080/missing' },
+    arg: { url: 'http://10.0.0.5:8080/missing', ...bound },
     value: {
       ok: false,
       method: 'GET',
       url: 'http://10.0.0.5:8080/missing',
       response: { statusCode: 404, headers: {}, data: 'not here' },
     },
-    effect: (fake) => expect(fake.httpRequests.map((r) => r.options)).toEqual([{ headers: {} }]),
+    effect: (fake) => expect(fake.httpRequests.map((r) => r.options)).toEqual([{ ...bound, headers: {} }]),
   },
   {
     command: 'http.postJson',
@@ -302,6 +311,15 @@ describe('PlatformChannelDispatcher', () => {
     { command: 'http.get', arg: { url: 'http://h/', sendTimeoutMs: 0 }, problem: 'sendTimeoutMs must be null or' },
     { command: 'http.get', arg: { url: 'http://h/', receiveTimeoutMs: 1.5 }, problem: 'got 1.5' },
     { command: 'http.get', arg: { url: 'http://h/', receiveTimeoutMs: '60000' }, problem: 'got 60000' },
+    { command: 'http.get', arg: { url: 'http://h/' }, problem: 'maxBodyBytes must be a whole number of bytes' },
+    { command: 'http.get', arg: { url: 'http://h/', maxBodyBytes: -1 }, problem: 'from 0 to 33554432, got -1' },
+    { command: 'http.get', arg: { url: 'http://h/', maxBodyBytes: 2 ** 25 + 1 }, problem: 'got 33554433' },
+    {
+      command: 'http.download',
+      arg: { url: 'http://h/', savePath: '/x', maxBodyBytes: 2 ** 31 },
+      problem: 'from 0 to 1073741824',
+    },
+    { command: 'http.get', arg: { url: 'http://h/', ...bound, totalTimeoutMs: -5 }, problem: 'totalTimeoutMs must be' },
     { command: 'http.postJson', arg: { url: 'http://h/' }, problem: 'body is undefined, not a JSON value' },
     { command: 'http.postJson', arg: { url: 'http://h/', body: { t: Number.NaN } }, problem: 'body.t is NaN' },
     { command: 'http.download', arg: { url: 'http://h/' }, problem: 'savePath must be a non-empty text' },
@@ -390,7 +408,7 @@ describe('PlatformChannelDispatcher', () => {
       name: 'an HTTP request that gets no connection',
       platform: fakePlatform,
       command: 'http.get',
-      arg: { url: 'http://10.0.0.9:8080/uilog' },
+      arg: { url: 'http://10.0.0.9:8080/uilog', ...bound },
       error: { name: 'HttpNetworkError', message: expect.stringContaining('GET http://10.0.0.9:8080/uilog') },
     },
     {
@@ -416,7 +434,7 @@ describe('download progress', () => {
       ...fake,
       http: {
         ...fake.http,
-        download: async (_url, _savePath, options = {}) => {
+        download: async (_url, _savePath, options) => {
           options.onProgress?.({ received: 10, total: 20 });
           options.onProgress?.({ received: 20, total: 20 });
           return { statusCode: 200, headers: {}, data: '' };
@@ -432,7 +450,7 @@ describe('download progress', () => {
     });
     const reply = await dispatcher.handle({
       command: 'http.download',
-      arg: { url: 'http://10.0.0.5:8080/x.wav', savePath: '/data/tmp/x.wav', downloadId: 'd1' },
+      arg: { url: 'http://10.0.0.5:8080/x.wav', savePath: '/data/tmp/x.wav', downloadId: 'd1', ...bound },
     });
     seen.push('answer');
     expect(reply.ok).toBe(true);
@@ -455,11 +473,14 @@ describe('download progress', () => {
     const url = 'http://10.0.0.5:8080/gen-wav?number=12&prefix=true';
     const withId = await failing.handle({
       command: 'http.download',
-      arg: { url, savePath: '/data/tmp/a.wav', downloadId: 'd2' },
+      arg: { url, savePath: '/data/tmp/a.wav', downloadId: 'd2', ...bound },
     });
     expect(withId.ok).toBe(true);
     expect(emitted).toEqual(['onDidDownloadProgress']);
-    const withoutId = await failing.handle({ command: 'http.download', arg: { url, savePath: '/data/tmp/b.wav' } });
+    const withoutId = await failing.handle({
+      command: 'http.download',
+      arg: { url, savePath: '/data/tmp/b.wav', ...bound },
+    });
     expect(withoutId.ok).toBe(true);
     expect(emitted).toHaveLength(1);
   });

@@ -23,6 +23,8 @@ function rendererPorts(host: Platform): Platform {
 
 const pos = 'http://10.0.0.5:8080';
 
+const bound = { maxBodyBytes: 4096 };
+
 function hostPlatform(): FakePlatform {
   return new FakePlatform({
     http: {
@@ -36,7 +38,7 @@ function hostPlatform(): FakePlatform {
 describe('the HTTP port across the channel', () => {
   it('gives the renderer a failing status as an HttpStatusError with the whole response', async () => {
     const failure: unknown = await rendererPorts(hostPlatform())
-      .http.get(`${pos}/api/v1/pos/info/P1/version`, { headers: { store_id: 'S1' } })
+      .http.get(`${pos}/api/v1/pos/info/P1/version`, { ...bound, headers: { store_id: 'S1' } })
       .catch((error: unknown) => error);
     expect(isHttpStatusError(failure)).toBe(true);
     expect(failure).toMatchObject({
@@ -50,18 +52,24 @@ describe('the HTTP port across the channel', () => {
   it('keeps the name of other failures, and passes request settings and bodies on', async () => {
     const host = hostPlatform();
     const ports = rendererPorts(host);
-    const refused: unknown = await ports.http.get(`${pos}/nothing`).catch((error: unknown) => error);
+    const refused: unknown = await ports.http.get(`${pos}/nothing`, bound).catch((error: unknown) => error);
     expect(isErrorNamed(refused, 'HttpNetworkError')).toBe(true);
-    expect(await ports.http.postJson(`${pos}/uilog`, { time: 5, msg: '开始' })).toEqual({
+    expect(await ports.http.postJson(`${pos}/uilog`, { time: 5, msg: '开始' }, bound)).toEqual({
       statusCode: 200,
       headers: {},
       data: 'ok',
     });
-    await ports.http.get(`${pos}/uilog`, { sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 }).catch(() => undefined);
+    await ports.http
+      .get(`${pos}/uilog`, { ...bound, sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000, totalTimeoutMs: 90_000 })
+      .catch(() => undefined);
     expect(host.httpRequests.map(({ kind, options, body }) => ({ kind, options, body }))).toEqual([
-      { kind: 'get', options: { headers: {} }, body: null },
-      { kind: 'post', options: { headers: {} }, body: { time: 5, msg: '开始' } },
-      { kind: 'get', options: { headers: {}, sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 }, body: null },
+      { kind: 'get', options: { ...bound, headers: {} }, body: null },
+      { kind: 'post', options: { ...bound, headers: {} }, body: { time: 5, msg: '开始' } },
+      {
+        kind: 'get',
+        options: { ...bound, headers: {}, sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000, totalTimeoutMs: 90_000 },
+        body: null,
+      },
     ]);
   });
 
@@ -71,7 +79,7 @@ describe('the HTTP port across the channel', () => {
       ...host,
       http: {
         ...host.http,
-        download: async (_url, _savePath, options = {}) => {
+        download: async (_url, _savePath, options) => {
           for (const received of [4, 8]) options.onProgress?.({ received, total: 8 });
           return { statusCode: 200, headers: {}, data: '' };
         },
@@ -81,9 +89,9 @@ describe('the HTTP port across the channel', () => {
     const first: DownloadProgress[] = [];
     const second: DownloadProgress[] = [];
     await Promise.all([
-      ports.http.download(`${pos}/a.apk`, '/data/update/a.apk', { onProgress: (p) => first.push(p) }),
-      ports.http.download(`${pos}/b.apk`, '/data/update/b.apk', { onProgress: (p) => second.push(p) }),
-      ports.http.download(`${pos}/c.apk`, '/data/update/c.apk'),
+      ports.http.download(`${pos}/a.apk`, '/data/update/a.apk', { ...bound, onProgress: (p) => first.push(p) }),
+      ports.http.download(`${pos}/b.apk`, '/data/update/b.apk', { ...bound, onProgress: (p) => second.push(p) }),
+      ports.http.download(`${pos}/c.apk`, '/data/update/c.apk', bound),
     ]);
     const expected = [
       { received: 4, total: 8 },

@@ -1,5 +1,6 @@
 import { DioManager } from '../manager/dio_manager.ts';
 import type { DioResponse } from '../manager/dio_response.ts';
+import { REMOTE_LOG_REQUEST } from '../manager/request_bounds.ts';
 import type { GatewayServerDevice } from '../model/gate_server_model.ts';
 import { appServices } from './app_services.ts';
 
@@ -45,7 +46,7 @@ export class VeltoApi {
         msg: `vyr-logger: ${message}`,
         data: {},
       };
-      sent = DioManager.instance.post(url, body);
+      sent = DioManager.instance.post(url, body, REMOTE_LOG_REQUEST);
     } catch (error) {
       appServices().print(`VeltoApi.log.error: ${String(error)}`);
       return;

@@ -4,9 +4,10 @@ import { DioResponse } from './dio_response.ts';
 
 /**
  * The app's one door to HTTP. It adds nothing of its own: no base address, retries, logging or
- * error translation. The defaults every caller relies on (no time limits unless a GET sets
- * them, JSON bodies in UTF-8, statuses 200–299 only, at most 5 redirects) are the platform
- * client's; a failure reaches the caller as the platform raised it.
+ * error translation. The defaults every caller relies on (JSON bodies in UTF-8, statuses
+ * 200–299 only, at most 5 redirects) are the platform client's; a failure reaches the caller
+ * as the platform raised it. Each call names its bounds (request_bounds.ts): how much of the
+ * answer is read, and its time limits.
  */
 export class DioManager {
   private static _instance: DioManager | undefined;
@@ -27,18 +28,18 @@ export class DioManager {
     return appServices().platform.http;
   }
 
-  /** A GET with the request's own limits and headers, if any. */
-  async get(url: string, { options = {} }: { options?: HttpRequestOptions } = {}): Promise<DioResponse> {
+  /** A GET with the request's bounds and headers. */
+  async get(url: string, { options }: { options: HttpRequestOptions }): Promise<DioResponse> {
     return DioResponse.of(await DioManager._dio.get(url, options));
   }
 
   /** A POST of data as JSON. */
-  async post(url: string, data: JsonValue): Promise<DioResponse> {
-    return DioResponse.of(await DioManager._dio.postJson(url, data));
+  async post(url: string, data: JsonValue, options: HttpRequestOptions): Promise<DioResponse> {
+    return DioResponse.of(await DioManager._dio.postJson(url, data, options));
   }
 
   /** The body of a GET written into savePath; resolves once the whole body is there. */
-  async download(url: string, savePath: string): Promise<DioResponse> {
-    return DioResponse.of(await DioManager._dio.download(url, savePath));
+  async download(url: string, savePath: string, options: HttpRequestOptions): Promise<DioResponse> {
+    return DioResponse.of(await DioManager._dio.download(url, savePath, options));
   }
 }

@@ -4,6 +4,7 @@ import { escapeLoneSurrogates, isWellFormedText } from '../common/well_formed_te
 import { VeltoApi } from '../common/velto_api.ts';
 import { DioManager } from './dio_manager.ts';
 import { FifoLock } from './fifo_lock.ts';
+import { WAV_DOWNLOAD_REQUEST } from './request_bounds.ts';
 
 /** The part of the display page's web view handle the announcer needs: where the reply goes. */
 export interface ReplyTarget {
@@ -127,7 +128,7 @@ export class PlayerManager {
     this._player ??= appServices().audioPlayers.create();
     const player = this._player;
     try {
-      await DioManager.instance.download(url, audioPath);
+      await DioManager.instance.download(url, audioPath, WAV_DOWNLOAD_REQUEST);
     } catch (error) {
       VeltoApi.instance.log(`_playAudio.error: ${String(error)}`);
       // The client removes a partial file itself; this is for a client that did not.

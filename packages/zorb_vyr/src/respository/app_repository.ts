@@ -1,5 +1,6 @@
 import { VeltoApi } from '../common/velto_api.ts';
 import { DioManager } from '../manager/dio_manager.ts';
+import { VERSION_RECORD_REQUEST } from '../manager/request_bounds.ts';
 import { remoteVersionOf } from './version_record.ts';
 
 /** Where the app learns which version the bound store runs: its POS's version record. */
@@ -24,7 +25,9 @@ export class AppRepository {
   async loadRemoteAppVersion(storeId: string, host: string, posId: string): Promise<string> {
     const url = `http://${host}/api/v1/pos/info/${encodeURIComponent(posId)}/version`;
     VeltoApi.instance.logRequest(url);
-    const response = await DioManager.instance.get(url, { options: { headers: { store_id: storeId } } });
+    const response = await DioManager.instance.get(url, {
+      options: { ...VERSION_RECORD_REQUEST, headers: { store_id: storeId } },
+    });
     VeltoApi.instance.logResponse(url, response);
     return remoteVersionOf(response.data);
   }

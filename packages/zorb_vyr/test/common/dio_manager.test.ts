@@ -7,36 +7,35 @@ import { installFakeServices } from './app_fixture.ts';
 
 const gateway = 'https://gateway.test/api/gateway/zone/clients/pos';
 const json = { 'content-type': 'application/json' };
+const bound = { maxBodyBytes: 4096 };
 
 describe('DioManager', () => {
   it('is one object for the whole process', () => {
     expect(DioManager.instance).toBe(DioManager.instance);
   });
 
-  it('sends a GET with the request settings, or with none, and gives status and data', async () => {
+  it('sends a GET with the request settings and gives status and data', async () => {
     const { platform } = installFakeServices({
       http: { [gateway]: { headers: json, data: { payload: { stores: null } } } },
     });
     const response = await DioManager.instance.get(gateway, {
-      options: { sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 },
+      options: { maxBodyBytes: 100, sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 },
     });
-    await DioManager.instance.get(gateway);
     await DioManager.instance
       .get('http://10.0.0.5:8080/api/v1/pos/info/P1/version', {
-        options: { headers: { store_id: 'S1' } },
+        options: { maxBodyBytes: 100, headers: { store_id: 'S1' } },
       })
       .catch(() => undefined);
     expect(response).toMatchObject({ statusCode: 200, data: { payload: { stores: null } } });
     expect(platform.httpRequests.map(({ kind, options }) => ({ kind, options }))).toEqual([
-      { kind: 'get', options: { sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 } },
-      { kind: 'get', options: {} },
-      { kind: 'get', options: { headers: { store_id: 'S1' } } },
+      { kind: 'get', options: { maxBodyBytes: 100, sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 } },
+      { kind: 'get', options: { maxBodyBytes: 100, headers: { store_id: 'S1' } } },
     ]);
   });
 
   it('passes a failing status on as the platform raised it, response included', async () => {
     installFakeServices({ http: { [gateway]: { statusCode: 404, data: 'no such zone' } } });
-    const failure: unknown = await DioManager.instance.get(gateway).then(
+    const failure: unknown = await DioManager.instance.get(gateway, { options: bound }).then(
       (response) => `succeeded with ${response.statusCode}`,
       (error: unknown) => error,
     );
@@ -46,10 +45,10 @@ describe('DioManager', () => {
 
   it('posts data as the JSON body', async () => {
     const { platform } = installFakeServices({ http: { 'http://10.0.0.5:8080/uilog': { data: 'ok' } } });
-    const response = await DioManager.instance.post('http://10.0.0.5:8080/uilog', { time: 1 });
+    const response = await DioManager.instance.post('http://10.0.0.5:8080/uilog', { time: 1 }, bound);
     expect(response).toMatchObject({ statusCode: 200, data: 'ok' });
     expect(platform.httpRequests).toEqual([
-      { kind: 'post', url: 'http://10.0.0.5:8080/uilog', options: {}, body: { time: 1 }, savePath: null },
+      { kind: 'post', url: 'http://10.0.0.5:8080/uilog', options: bound, body: { time: 1 }, savePath: null },
     ]);
   });
   // Downloads are tested on the host's real client (test/node/dio_manager_download.test.ts).

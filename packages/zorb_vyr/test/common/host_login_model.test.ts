@@ -146,7 +146,7 @@ describe('the store-binding screen', () => {
       await settle();
       const order = calls.map((spy) => spy.mock.invocationCallOrder[0] ?? Infinity);
       expect(order).toEqual([...order].sort((a, b) => a - b));
-      expect(platform.httpRequests[0]?.options).toEqual({ sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 });
+      expect(platform.httpRequests[0]?.options).toMatchObject({ sendTimeoutMs: 60_000, receiveTimeoutMs: 60_000 });
       expect(subject.packageChannelName).toBe('zadade');
       subject.dispose();
     });

@@ -1,4 +1,4 @@
-export type HttpTimeLimit = 'send' | 'receive';
+export type HttpTimeLimit = 'send' | 'receive' | 'total';
 
 /** A per-request time limit passed. */
 export class HttpTimeoutError extends Error {

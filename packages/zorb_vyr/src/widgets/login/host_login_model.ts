@@ -5,6 +5,7 @@ import { UrlConstant } from '../../common/constant/url_constant.ts';
 import { VeltoApi } from '../../common/velto_api.ts';
 import { BridgeManager } from '../../manager/bridge_manager.ts';
 import { DioManager } from '../../manager/dio_manager.ts';
+import { STORE_LIST_REQUEST } from '../../manager/request_bounds.ts';
 import { VYRInfoManager } from '../../manager/vyr_info.ts';
 import { GatewayServerDevice, GatewayServerModel } from '../../model/gate_server_model.ts';
 import { DeviceHandler } from '../../utils/device_handler.ts';
@@ -39,8 +40,6 @@ export interface HostLoginHost {
 
 /** From the end of one store-list request to the start of the next. */
 export const STORE_POLL_PERIOD_MS = 30_000;
-/** The store-list request's send and receive limits, each. */
-export const STORE_REQUEST_LIMIT_MS = 60_000;
 /** How long the POS may take to accept the probe's connection. */
 export const PROBE_TIMEOUT_MS = 5_000;
 /** Two Back presses at most this far apart end the app; a single one opens the orientation screen after it. */
@@ -68,8 +67,8 @@ export class HostLoginModel {
   wifiName: string | null = null;
   wifiIP: string | null = null;
   packageChannelName = '';
-  /** Milliseconds since the epoch. */
-  lastBackPressTime = 0;
+  /** The monotonic reading of the last single Back (a wall-clock step must not turn one press into two); none yet. */
+  lastBackPressTime = Number.NEGATIVE_INFINITY;
 
   private _disposed = false;
   private _exiting = false;
@@ -104,9 +103,7 @@ export class HostLoginModel {
     this.isRequestSuccess = true;
     overlay.show();
     try {
-      const response = await DioManager.instance.get(gatewayUrl, {
-        options: { sendTimeoutMs: STORE_REQUEST_LIMIT_MS, receiveTimeoutMs: STORE_REQUEST_LIMIT_MS },
-      });
+      const response = await DioManager.instance.get(gatewayUrl, { options: STORE_LIST_REQUEST });
       if (response.statusCode !== 200) {
         this._handleStoreListEmpty();
         return;
@@ -216,7 +213,7 @@ export class HostLoginModel {
    */
   async _handleBackEvent(): Promise<boolean> {
     const { clock, platform, print } = appServices();
-    const now = Math.trunc(clock.now());
+    const now = Math.trunc(clock.monotonicNow());
     if (now - this.lastBackPressTime <= BACK_PRESS_WINDOW_MS) {
       this._exiting = true;
       platform.process

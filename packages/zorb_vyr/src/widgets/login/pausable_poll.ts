@@ -36,7 +36,7 @@ export class PausablePoll {
     if (this._timer === null) return;
     this._timer.cancel();
     this._timer = null;
-    this._remainingMs = Math.max(0, this._dueAt - this._clock.now());
+    this._remainingMs = Math.max(0, this._dueAt - this._clock.monotonicNow());
   }
 
   /** Undoes one pause; without one it does nothing. */
@@ -55,7 +55,7 @@ export class PausablePoll {
   private _schedule(): void {
     if (!this._started || this._cancelled || this._pauses > 0 || this._running || this._timer !== null) return;
     const delayMs = this._remainingMs ?? this._periodMs;
-    this._dueAt = this._clock.now() + delayMs;
+    this._dueAt = this._clock.monotonicNow() + delayMs;
     this._timer = this._clock.setTimeout(() => void this._tick(), delayMs);
   }
 

@@ -3,6 +3,7 @@ import { appServices } from '../../common/app_services.ts';
 import { UrlConstant } from '../../common/constant/url_constant.ts';
 import { VeltoApi } from '../../common/velto_api.ts';
 import { DioManager } from '../../manager/dio_manager.ts';
+import { HOST_FOLLOWING_REQUEST } from '../../manager/request_bounds.ts';
 import { GatewayServerDevice, GatewayServerModel } from '../../model/gate_server_model.ts';
 import type { DisplayPage } from './display_page.ts';
 import { switchedHostUrl } from './display_url.ts';
@@ -37,7 +38,7 @@ export class HostFollowing {
     const label = `VYRWeb.requestServers ${gatewayUrl}`;
     try {
       VeltoApi.instance.logRequest(label);
-      const response = await DioManager.instance.get(gatewayUrl);
+      const response = await DioManager.instance.get(gatewayUrl, { options: HOST_FOLLOWING_REQUEST });
       VeltoApi.instance.logResponse(label, response);
       if (response.statusCode !== 200) return;
       const stores = GatewayServerModel.fromAnswer(response.data);
