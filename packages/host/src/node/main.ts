@@ -12,6 +12,7 @@ import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
 import { HostPackageInfo } from '@vyr/platform/node/package_info';
 import { PlatformChannelDispatcher } from '@vyr/platform/node/platform_channel_dispatcher';
 import { PreferenceFile } from '@vyr/platform/node/preference_file';
+import { clearTemporaryFolder } from '@vyr/platform/node/temporary_folder';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +110,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       // The package installer downloads into "updateApk" of the profile; the renderer may look there.
       updateDir: join(settings.profileDir, 'updateApk'),
     };
+    await clearTemporaryFolder(folders.temporaryDir, stderr);
     http = new HostHttpClient(folders);
     const [installProgram, ...installArgs] = settings.installCommand ?? [];
     installer = new HostPackageInstaller({

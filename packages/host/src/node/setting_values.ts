@@ -1,3 +1,5 @@
+import { existsSync, statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { SettingsError } from './settings_error.ts';
 
 /** Pixel size of the browser window or, headless, of its viewport. */
@@ -71,6 +73,31 @@ export function parseStoreId(raw: string, source: string): string {
 export function parseNonEmpty(raw: string, source: string, what: string): string {
   if (raw.trim() === '') throw new SettingsError(`${source} is empty; give ${what}`);
   return raw;
+}
+
+/** The magic number of the kernel's process file system (statfs(2)). */
+const PROC_SUPER_MAGIC = 0x9fa0;
+
+/**
+ * A folder the host can keep its files in. Under /proc (also through a link such as
+ * /dev/fd) nothing can be created, and Node's recursive mkdir spins there for ever instead
+ * of failing, so such a path is refused here. `dir` is absolute.
+ */
+export function parseStorableFolder(dir: string, source: string): string {
+  let existing = dir;
+  while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  let type: number | null = null;
+  try {
+    type = statfsSync(existing).type;
+  } catch {
+    // What cannot be looked at is left to the start, which reports its own failure.
+  }
+  if (type === PROC_SUPER_MAGIC) {
+    throw new SettingsError(
+      `${source} "${dir}" lies in /proc, the kernel's process file system, where no folder can be made; pass a folder on a disk`,
+    );
+  }
+  return dir;
 }
 
 function parseUrl(text: string): URL | null {

@@ -6,6 +6,7 @@ import {
   parseHostOrigin,
   parseNonEmpty,
   parsePort,
+  parseStorableFolder,
   parseStoreId,
   parseWindowSize,
   parseYesNo,
@@ -215,7 +216,9 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       gatewayOrigin: read('gateway', parseHostOrigin),
       policyOrigin: read('policyHost', parseHostOrigin),
       storageOrigin: read('storageHost', parseHostOrigin),
-      profileDir: read('profile', path) ?? defaultProfileDir(environment),
+      profileDir:
+        read('profile', (text, source) => parseStorableFolder(path(text, source), source)) ??
+        defaultProfileDir(environment),
       chromium:
         read('chromium', (text, source) => parseNonEmpty(text, source, 'a path or a command name')) ?? 'chromium',
       headless,

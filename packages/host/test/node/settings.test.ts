@@ -193,6 +193,18 @@ describe('readSettings', () => {
       line: 'vyr-kiosk: --script-bridge-name "app-bridge" is not a JavaScript global name (e.g. appBridge)',
     },
     { argv: ['--profile='], line: 'vyr-kiosk: --profile is empty; give a folder' },
+    ...['/proc/vyr', '/proc/self/vyr/profile', '/dev/fd/vyr'].map((value) => ({
+      argv: ['--profile', value],
+      line: `vyr-kiosk: --profile "${value}" lies in /proc, the kernel's process file system, where no folder can be made; pass a folder on a disk`,
+    })),
+    {
+      argv: ['--window-size', '1920,1080\nvyr-kiosk 9.9 running: \u001b[2J'],
+      line: 'vyr-kiosk: --window-size "1920,1080\\nvyr-kiosk 9.9 running: \\u001b[2J" is not W,H (e.g. 1920,1080)',
+    },
+    {
+      argv: ['--gateway=gw\r\nx\u2028'],
+      line: 'vyr-kiosk: --gateway "gw\\r\\nx\\u2028" is not a host name or an origin (e.g. gw.example.com or http://127.0.0.1:8700)',
+    },
     {
       argv: ['--update-public-key=  '],
       line: 'vyr-kiosk: --update-public-key is empty; give a PEM public key or the file holding one',
