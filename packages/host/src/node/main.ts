@@ -7,6 +7,7 @@ import { HostHttpClient } from '@vyr/platform/node/http_client';
 import { HostNetworkStatus } from '@vyr/platform/node/network_status';
 import { TcpProbe } from '@vyr/platform/node/tcp_probe';
 import { InstallCommand } from '@vyr/platform/node/install_command';
+import { PackageFetcher } from '@vyr/platform/node/package_fetcher';
 import { HostPackageInstaller } from '@vyr/platform/node/package_installer';
 import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
 import { HostPackageInfo } from '@vyr/platform/node/package_info';
@@ -115,6 +116,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     const [installProgram, ...installArgs] = settings.installCommand ?? [];
     installer = new HostPackageInstaller({
       updateDir: folders.updateDir,
+      fetcher: new PackageFetcher({ maxFileBytes: settings.updateMaxBytes }),
       verifier: updateVerifierFor(updateVerifier, demoStore),
       installCommand: installProgram === undefined ? null : new InstallCommand(installProgram, installArgs),
       logger: stderr,

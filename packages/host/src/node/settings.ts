@@ -13,7 +13,13 @@ import {
   type WindowSize,
 } from './setting_values.ts';
 import { SettingsError } from './settings_error.ts';
-import { parseInstallCommand, parseUpdatePublicKey, type UpdatePublicKeySetting } from './update_settings.ts';
+import {
+  DEFAULT_UPDATE_MAX_MB,
+  parseInstallCommand,
+  parseUpdateMaxBytes,
+  parseUpdatePublicKey,
+  type UpdatePublicKeySetting,
+} from './update_settings.ts';
 
 /** What the host runs with. Origins left null are filled in at start (demo store or placeholder). */
 export interface Settings {
@@ -41,6 +47,8 @@ export interface Settings {
   readonly installCommand: readonly string[] | null;
   /** The store id the box connects to by itself; null: the store it was last connected to. */
   readonly pinnedStoreId: string | null;
+  /** The largest app package downloaded; a longer one fails the update. */
+  readonly updateMaxBytes: number;
 }
 
 export type SettingsOutcome = { readonly kind: 'help' } | { readonly kind: 'run'; readonly settings: Settings };
@@ -170,6 +178,14 @@ const DEFINITIONS = {
       'Default: none; the box connects to the store it was last connected to, or the only one listed.',
     ],
   },
+  updateMaxSize: {
+    flag: '--update-max-size',
+    env: 'VYR_UPDATE_MAX_SIZE',
+    value: 'MB',
+    help: [
+      `The largest app package downloaded, in MB; a longer one fails the update. Default: ${DEFAULT_UPDATE_MAX_MB}.`,
+    ],
+  },
   rendererDir: {
     flag: '--renderer-dir',
     env: 'VYR_RENDERER_DIR',
@@ -231,6 +247,7 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       updatePublicKey: read('updatePublicKey', (text, source) => parseUpdatePublicKey(text, source, environment.cwd)),
       installCommand: read('installCommand', parseInstallCommand),
       pinnedStoreId: read('store', parseStoreId),
+      updateMaxBytes: read('updateMaxSize', parseUpdateMaxBytes) ?? DEFAULT_UPDATE_MAX_MB * 1024 * 1024,
     },
   };
 }

@@ -6,6 +6,20 @@ import { SettingsError } from './settings_error.ts';
 /** The update key as given: the PEM text itself, or the file that holds it. */
 export type UpdatePublicKeySetting = { readonly pem: string } | { readonly file: string };
 
+/** The largest app package downloaded, by default; an app package is some tens of MB. */
+export const DEFAULT_UPDATE_MAX_MB = 512;
+/** A bound beyond this is no package size but a typo. */
+const MAX_UPDATE_MAX_MB = 64 * 1024;
+
+/** Megabytes (MiB) as bytes; a whole number from 1 on. */
+export function parseUpdateMaxBytes(raw: string, source: string): number {
+  const mb = /^\d{1,6}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!Number.isInteger(mb) || mb < 1 || mb > MAX_UPDATE_MAX_MB) {
+    throw new SettingsError(`${source} "${raw}" is not a size in MB (a whole number from 1 to ${MAX_UPDATE_MAX_MB})`);
+  }
+  return mb * 1024 * 1024;
+}
+
 /** The largest key file read; a PEM public key is well under 1 KiB, an RSA-4096 one about 800 bytes. */
 const MAX_KEY_FILE_BYTES = 64 * 1024;
 

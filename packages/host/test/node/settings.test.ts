@@ -22,6 +22,7 @@ const DEFAULTS: Settings = {
   updatePublicKey: null,
   installCommand: null,
   pinnedStoreId: null,
+  updateMaxBytes: 512 * 1024 * 1024,
 };
 
 function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
@@ -43,6 +44,12 @@ function errorOf(argv: string[], env: Record<string, string> = {}): { line: stri
 describe('readSettings', () => {
   it.each<{ name: string; argv: string[]; env?: Record<string, string>; expected: Partial<Settings> }>([
     { name: 'nothing given: every default', argv: [], expected: {} },
+    {
+      name: 'the largest update package, in MB, from the variable',
+      argv: [],
+      env: { VYR_UPDATE_MAX_SIZE: '64' },
+      expected: { updateMaxBytes: 64 * 1024 * 1024 },
+    },
     {
       name: 'a gateway host name gets https',
       argv: ['--gateway', 'gw.example.com'],
@@ -210,6 +217,10 @@ describe('readSettings', () => {
       line: 'vyr-kiosk: --update-public-key is empty; give a PEM public key or the file holding one',
     },
     { argv: ['--install-command', '   '], line: 'vyr-kiosk: --install-command names no program' },
+    ...['0', '1.5', '20MB', '65537'].map((value) => ({
+      argv: ['--update-max-size', value],
+      line: `vyr-kiosk: --update-max-size "${value}" is not a size in MB (a whole number from 1 to 65536)`,
+    })),
     {
       argv: ['--install-command', '["apt", 1]'],
       line: 'vyr-kiosk: --install-command must be a JSON list of texts, e.g. ["pkexec","/usr/bin/apt","install"]',

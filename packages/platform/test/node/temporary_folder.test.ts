@@ -45,5 +45,4 @@ describe('clearTemporaryFolder', () => {
     else expect(lines).toEqual([expect.stringContaining(line)]);
     expect(lines.every((text) => !text.includes('\n'))).toBe(true);
   });
-
 });
