@@ -37,6 +37,25 @@ describe('ClickGuard', () => {
     expect(count).toBe(2);
   });
 
+  it.each([
+    { name: 'a wall clock set back 5 s does not refuse a click 250 ms later', apartMs: 250, stepMs: -5_000, runs: 2 },
+    {
+      name: 'a wall clock set forward 5 s does not let a bounce 100 ms later through',
+      apartMs: 100,
+      stepMs: 5_000,
+      runs: 1,
+    },
+  ])('measures on the monotonic reading: $name', async ({ apartMs, stepMs, runs }) => {
+    const clock = new FakeClock();
+    const guard = new ClickGuard(clock);
+    let count = 0;
+    guard.tryClick(() => count++);
+    await clock.advance(apartMs);
+    clock.stepWallClock(stepMs);
+    guard.tryClick(() => count++);
+    expect(count).toBe(runs);
+  });
+
   it('keeps one guard per instance', () => {
     const clock = new FakeClock();
     const [a, b] = [new ClickGuard(clock), new ClickGuard(clock)];

@@ -536,6 +536,32 @@ describe('the store-binding screen', () => {
       subject.dispose();
     });
 
+    it.each([
+      {
+        name: 'a wall clock set back 5 s makes two presses 2 s apart no double press',
+        apartMs: 2_000,
+        stepMs: -5_000,
+        exits: [],
+      },
+      {
+        name: 'a wall clock set forward 5 s keeps two presses 400 ms apart a double press',
+        apartMs: 400,
+        stepMs: 5_000,
+        exits: [0],
+      },
+    ])('times the presses on the monotonic reading: $name', async ({ apartMs, stepMs, exits }) => {
+      const subject = model();
+      // The first press comes as the page's clock starts: nothing was pressed before it.
+      void subject._handleBackEvent();
+      await fixture.clock.advance(apartMs);
+      await screen.closeTop();
+      fixture.clock.stepWallClock(stepMs);
+      void subject._handleBackEvent();
+      await fixture.clock.advance(1_000);
+      expect(fixture.platform.exitCodes).toEqual(exits);
+      subject.dispose();
+    });
+
     it('opens the orientation screen 500 ms after one press, with the poll paused until it closes', async () => {
       gateway(twoStores);
       const subject = model();
