@@ -21,10 +21,12 @@ import type {
 import { AllowedFolders } from './allowed_folders.ts';
 import { httpFailure } from './http_failure.ts';
 import { RequestLimiter } from './request_limiter.ts';
-import { contentLengthOf, decodeResponseBody, readBoundedBody } from './response_body.ts';
+import { contentLengthOf, decodeResponseBody, readBodyHead, readBoundedBody } from './response_body.ts';
 import { systemClock } from './system_clock.ts';
 
 const MAX_REDIRECTS = 5;
+/** The most of an error page read: the status is what failed, the page only tells the log why. */
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /** Progress is reported at most once per this many bytes, or per hundredth of a known total. */
 const PROGRESS_STEP_BYTES = 64 * 1024;
@@ -71,8 +73,7 @@ export class HostHttpClient implements HttpPort {
     const tooLarge = (): Error => new HttpBodyTooLargeError('GET', url, maxBodyBytes);
     try {
       const answer = await this._send('GET', url, options, null, limiter);
-      if (!isSuccess(answer.statusCode))
-        throw new HttpStatusError('GET', url, await readFailed(answer, tooLarge, maxBodyBytes));
+      if (!isSuccess(answer.statusCode)) throw new HttpStatusError('GET', url, await readFailed(answer, maxBodyBytes));
       const headers = headersOf(answer.headers);
       const total = contentLengthOf(headers['content-length']);
       if (total !== null && total > maxBodyBytes) {
@@ -127,7 +128,7 @@ export class HostHttpClient implements HttpPort {
     try {
       const answer = await this._send(method, url, options, body, limiter);
       if (!isSuccess(answer.statusCode)) {
-        throw new HttpStatusError(method, url, await readFailed(answer, tooLarge, options.maxBodyBytes));
+        throw new HttpStatusError(method, url, await readFailed(answer, options.maxBodyBytes));
       }
       const headers = headersOf(answer.headers);
       const bytes = await readBoundedBody(
@@ -204,13 +205,16 @@ function httpAddress(method: HttpMethod, url: string): URL {
   return address;
 }
 
-/** The response of a failing status; a broken JSON error page stays text, as the status is what failed. */
-async function readFailed(answer: ResponseData, tooLarge: () => Error, maxBodyBytes: number): Promise<HttpResponse> {
+/**
+ * The response of a failing status, its body cut after its first bytes (then kept as text).
+ * A broken JSON error page stays text, as the status is what failed.
+ */
+async function readFailed(answer: ResponseData, maxBodyBytes: number): Promise<HttpResponse> {
   const headers = headersOf(answer.headers);
-  const bytes = await readBoundedBody(answer.body, contentLengthOf(headers['content-length']), maxBodyBytes, tooLarge);
+  const { bytes, complete } = await readBodyHead(answer.body, Math.min(maxBodyBytes, MAX_ERROR_BODY_BYTES));
   let data: JsonValue;
   try {
-    data = decodeResponseBody(bytes, headers['content-type']);
+    data = decodeResponseBody(bytes, complete ? headers['content-type'] : undefined);
   } catch {
     data = decodeResponseBody(bytes, undefined);
   }

@@ -5,12 +5,12 @@ import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { HttpBodyTooLargeError } from '../common/errors/http_body_too_large_error.ts';
 import { HttpStatusError } from '../common/errors/http_status_error.ts';
 import { httpFailure } from './http_failure.ts';
-import { contentLengthOf, decodeResponseBody, readBoundedBody } from './response_body.ts';
+import { contentLengthOf, decodeResponseBody, readBodyHead, readBoundedBody } from './response_body.ts';
 
 const MAX_REDIRECTS = 5;
 /** A package larger than this is no app package; the host's setting can move it. */
 export const DEFAULT_MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
-/** The longest error page kept. */
+/** The most of an error page read: the status is what failed. */
 const MAX_ERROR_BODY_BYTES = 64 * 1024;
 
 export interface PackageFetcherOptions {
@@ -126,10 +126,7 @@ export class PackageFetcher {
       throw signal.aborted ? signal.reason : httpFailure('GET', url, error);
     }
     if (answer.statusCode >= 200 && answer.statusCode <= 299) return answer;
-    // An error page longer than this is dropped unread: the status is what failed.
-    const bytes = await readBoundedBody(answer.body, null, MAX_ERROR_BODY_BYTES, () => new Error('too long')).catch(
-      () => Buffer.alloc(0),
-    );
+    const { bytes } = await readBodyHead(answer.body, MAX_ERROR_BODY_BYTES).catch(() => ({ bytes: Buffer.alloc(0) }));
     throw new HttpStatusError('GET', url, {
       statusCode: answer.statusCode,
       headers: {},

@@ -26,6 +26,30 @@ export function contentLengthOf(header: string | string[] | undefined): number |
   return Number.isSafeInteger(length) ? length : null;
 }
 
+/** At most the first maxBytes of a body; the rest is not read (the stream is destroyed). */
+export async function readBodyHead(
+  body: AsyncIterable<Buffer> & { destroy(error?: Error): void },
+  maxBytes: number,
+): Promise<{ readonly bytes: Buffer; readonly complete: boolean }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      if (size + chunk.length > maxBytes) {
+        chunks.push(chunk.subarray(0, maxBytes - size));
+        body.destroy();
+        return { bytes: Buffer.concat(chunks, maxBytes), complete: false };
+      }
+      chunks.push(chunk);
+      size += chunk.length;
+    }
+  } catch (error) {
+    body.destroy();
+    throw error;
+  }
+  return { bytes: Buffer.concat(chunks, size), complete: true };
+}
+
 /**
  * Reads a body into memory, at most maxBytes of it: an announced length beyond the bound
  * fails before a byte is read, and a body that grows beyond it is stopped there (the stream

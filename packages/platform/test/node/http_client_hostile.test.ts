@@ -67,7 +67,6 @@ describe('a body beyond its bound', { timeout: 30_000 }, () => {
     { name: 'a 110 MB store directory, announced as such', path: '/directory-110', call: 'get', bound: 8 * MIB },
     { name: 'an endless store directory', path: '/directory-endless', call: 'get', bound: 8 * MIB },
     { name: 'a 110 MB answer to a log line', path: '/uilog-110', call: 'post', bound: 4096 },
-    { name: 'an endless error page', path: '/error-endless', call: 'get', bound: MIB },
     { name: 'a 200 MB WAV, announced as such', path: '/wav-200', call: 'download', bound: 20 * MIB },
     {
       name: 'an endless WAV, cut after its bound was written',
@@ -99,6 +98,17 @@ describe('a body beyond its bound', { timeout: 30_000 }, () => {
       expect((await client.get(server.url('/good'), options)).data).toEqual({ ok: 1 });
     },
   );
+
+  it('fails an endless error page by its status, with the head of the page, in flat memory', async () => {
+    const { result, riseBytes } = await memoryRiseDuring(() =>
+      client.get(server.url('/error-endless'), { maxBodyBytes: 8 * MIB }).catch((error: unknown) => error),
+    );
+    expect(result).toMatchObject({ name: 'HttpStatusError', response: { statusCode: 503 } });
+    const page = (result as { response: { data: unknown } }).response.data;
+    expect(typeof page === 'string' && page.length === 64 * 1024 && page.startsWith('aaaa')).toBe(true);
+    expect(riseBytes).toBeLessThan(MEMORY_CEILING_BYTES);
+    await waitUntil(() => server.openConnections === 0, 'the server to see its connection closed');
+  });
 
   it('reads a body of exactly its bound', async () => {
     const response = await client.get(server.url('/good'), { maxBodyBytes: '{"ok":1}'.length });
