@@ -13,9 +13,14 @@ export const DEFAULT_MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 /** The most of an error page read: the status is what failed. */
 const MAX_ERROR_BODY_BYTES = 64 * 1024;
 
+/** How long the storage host may keep silent: before the answer's head, and within its body. */
+export const DEFAULT_IDLE_LIMIT_MS = 60_000;
+
 export interface PackageFetcherOptions {
   /** The longest file `toFile` writes; a longer body fails with an `HttpBodyTooLargeError`. */
   readonly maxFileBytes?: number;
+  /** A peer silent for longer fails the fetch with an `HttpNetworkError`. */
+  readonly idleLimitMs?: number;
 }
 
 export interface FetchOptions {
@@ -41,16 +46,18 @@ export interface TextFetchOptions extends FetchOptions {
  */
 export class PackageFetcher {
   readonly maxFileBytes: number;
+  private readonly _dispatcher: Dispatcher;
 
   constructor(options: PackageFetcherOptions = {}) {
     this.maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+    const idleLimitMs = options.idleLimitMs ?? DEFAULT_IDLE_LIMIT_MS;
+    // Undici's own limits: its timers are Node's, which a step of the wall clock does not move.
+    this._dispatcher = new Agent({
+      connect: { timeout: 30_000 },
+      headersTimeout: idleLimitMs,
+      bodyTimeout: idleLimitMs,
+    }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
   }
-
-  private readonly _dispatcher: Dispatcher = new Agent({
-    connect: { timeout: 30_000 },
-    headersTimeout: 0,
-    bodyTimeout: 0,
-  }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
 
   /**
    * Streams the body into path (created or truncated), at most `maxFileBytes` of it; on any
@@ -121,7 +128,8 @@ export class PackageFetcher {
     }
     let answer: Dispatcher.ResponseData;
     try {
-      answer = await request(address, { dispatcher: this._dispatcher, method: 'GET', signal });
+      // reset: the connection closes with the request, so no idle socket is left to the peer.
+      answer = await request(address, { dispatcher: this._dispatcher, method: 'GET', signal, reset: true });
     } catch (error) {
       throw signal.aborted ? signal.reason : httpFailure('GET', url, error);
     }

@@ -196,6 +196,20 @@ describe('the package fetcher', { timeout: 30_000 }, () => {
     expect(await readdir(folders.updateDir)).toEqual([]);
   });
 
+  it('gives up on a storage host that accepts and keeps silent, and closes the connection', async () => {
+    const silent = new PackageFetcher({ idleLimitMs: 200 });
+    const file = join(folders.updateDir, 'newest-VYR.apk.part');
+    await mkdir(folders.updateDir);
+    const signal = new AbortController().signal;
+    await expect(silent.toFile(server.url('/silence'), file, { signal })).rejects.toMatchObject({
+      name: 'HttpNetworkError',
+      message: expect.stringContaining('/silence'),
+    });
+    await waitUntil(() => server.openConnections === 0, 'the server to see its connection closed');
+    await silent.close();
+    expect(await readdir(folders.updateDir)).toEqual([]);
+  });
+
   it('cuts a signature at its bound, and does not read an endless error page', async () => {
     const signal = new AbortController().signal;
     await expect(fetcher.text(server.url('/uilog-110'), { signal, maxBytes: 16 * 1024 })).rejects.toMatchObject({
