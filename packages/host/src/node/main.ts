@@ -13,7 +13,7 @@ import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
 import { HostPackageInfo } from '@vyr/platform/node/package_info';
 import { PlatformChannelDispatcher } from '@vyr/platform/node/platform_channel_dispatcher';
 import { PreferenceFile } from '@vyr/platform/node/preference_file';
-import { clearTemporaryFolder } from '@vyr/platform/node/temporary_folder';
+import { clearTemporaryFolder } from '@vyr/platform/node/files/temporary_folder';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearTemporaryFolder } from '../../src/node/temporary_folder.ts';
+import { clearTemporaryFolder } from '../../../src/node/files/temporary_folder.ts';
 
 let base: string;
 let lines: string[];
