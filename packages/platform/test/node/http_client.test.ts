@@ -262,7 +262,8 @@ describe('HostHttpClient.download', () => {
       onProgress: (p) => reports.push(p),
     });
     expect(response).toMatchObject({ statusCode: 200, data: '' });
-    expect(await readFile(savePath)).toEqual(binaryBody);
+    // Buffer.equals: a deep comparison of 300 kB byte by byte takes seconds on a loaded machine.
+    expect((await readFile(savePath)).equals(binaryBody)).toBe(true);
     expect(reports.length).toBeGreaterThan(1);
     expect(reports.at(-1)).toEqual({ received: binaryBody.length, total: binaryBody.length });
     const received = reports.map((r) => r.received);
@@ -275,7 +276,7 @@ describe('HostHttpClient.download', () => {
     await writeFile(savePath, Buffer.alloc(5000, 9));
     const reports: DownloadProgress[] = [];
     await client.download(server.url('/chunked'), savePath, { ...bound, onProgress: (p) => reports.push(p) });
-    expect(await readFile(savePath)).toEqual(binaryBody.subarray(0, 2000));
+    expect((await readFile(savePath)).equals(binaryBody.subarray(0, 2000))).toBe(true);
     expect(reports.at(-1)).toEqual({ received: 2000, total: null });
   });
 
