@@ -10,6 +10,7 @@ import { FakePlatform } from '@vyr/platform/fake/fake_platform';
 import { HostHttpClient } from '@vyr/platform/node/http_client';
 import { installAppServices } from '../../src/common/app_services.ts';
 import { DioManager } from '../../src/manager/dio_manager.ts';
+import { WAV_DOWNLOAD_REQUEST } from '../../src/manager/request_bounds.ts';
 import { testConfig } from '../common/app_fixture.ts';
 
 const WAV = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(64 * 1024, 7)]);
@@ -54,7 +55,7 @@ const files = () => readdir(join(base, 'tmp')).catch(() => []);
 describe('DioManager.download on the host client', () => {
   it('writes the whole body into the file by the time it resolves', async () => {
     const path = join(base, 'tmp', 'ok.wav');
-    expect((await DioManager.instance.download(`${origin}/ok`, path)).statusCode).toBe(200);
+    expect((await DioManager.instance.download(`${origin}/ok`, path, WAV_DOWNLOAD_REQUEST)).statusCode).toBe(200);
     expect((await readFile(path)).equals(WAV)).toBe(true);
     await rm(path);
   });
@@ -63,7 +64,9 @@ describe('DioManager.download on the host client', () => {
     { path: '/fail', name: 'HttpStatusError' },
     { path: '/cut', name: expect.any(String) },
   ])('fails on $path and leaves no file behind', async ({ path, name }) => {
-    await expect(DioManager.instance.download(`${origin}${path}`, join(base, 'tmp', '12.wav'))).rejects.toMatchObject({
+    await expect(
+      DioManager.instance.download(`${origin}${path}`, join(base, 'tmp', '12.wav'), WAV_DOWNLOAD_REQUEST),
+    ).rejects.toMatchObject({
       name,
     });
     expect(await files()).toEqual([]);
