@@ -5,6 +5,7 @@ import { PlatformChannelClient } from '@vyr/platform/browser/platform_channel_cl
 import { systemClock } from '@vyr/platform/browser/system_clock';
 import { parseRendererConfig, RENDERER_CONFIG_ELEMENT_ID } from '@vyr/platform/common/renderer_config';
 import { installKeyDispatch } from '@vyr/toolkit/browser/key_dispatch';
+import { installKioskScreen } from '@vyr/toolkit/browser/screen/kiosk_screen';
 import { installAppServices } from './common/app_services.ts';
 import { Application } from './routes/application.tsx';
 import { main } from './main.tsx';
@@ -22,6 +23,7 @@ installAppServices({
   screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
   print: (line) => console.log(line),
 });
+installKioskScreen(document, { showCursor: config.showCursor, clock: systemClock, log: (line) => console.log(line) });
 installKeyDispatch(document, { keymap: config.keymap, onBack: () => void Application.router.maybePop() });
 
 main();

@@ -54,7 +54,8 @@ export class ChromiumLauncher {
       handleSIGHUP: false,
     });
     try {
-      await context.grantPermissions(['local-network-access'], { origin: options.rendererOrigin });
+      // Chromium grants the screen wake lock by itself; playwright-core's context refuses it unless listed.
+      await context.grantPermissions(['local-network-access', 'screen-wake-lock'], { origin: options.rendererOrigin });
       const firstPage = context.pages()[0];
       if (!options.headless && size === null && firstPage !== undefined) {
         await fillScreenWithKioskWindow(context, firstPage);

@@ -72,6 +72,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       stdout(settingsHelp());
       return 0;
     }
+    if (outcome.kind === 'version') {
+      stdout(hostPackage.version);
+      return 0;
+    }
     settings = outcome.settings;
     rendererDir = settings.rendererDir ?? hostPackage.defaultRendererDir;
     executablePath = await preflight(settings, rendererDir, env);
@@ -152,6 +156,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       keymap: settings.keymap,
       scriptBridgeName: settings.scriptBridgeName,
       ...(settings.pinnedStoreId === null ? {} : { pinnedStoreId: settings.pinnedStoreId }),
+      showCursor: settings.showCursor,
     };
     // Later routes (temporary audio files, say) go next to the renderer's files here.
     const routes = new RendererRoutes();

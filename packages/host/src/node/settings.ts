@@ -49,9 +49,12 @@ export interface Settings {
   readonly pinnedStoreId: string | null;
   /** The largest app package downloaded; a longer one fails the update. */
   readonly updateMaxBytes: number;
+  /** The pointer stays visible over the kiosk window (a mouse attached for service work). */
+  readonly showCursor: boolean;
 }
 
-export type SettingsOutcome = { readonly kind: 'help' } | { readonly kind: 'run'; readonly settings: Settings };
+export type SettingsOutcome =
+  { readonly kind: 'help' } | { readonly kind: 'version' } | { readonly kind: 'run'; readonly settings: Settings };
 
 export interface SettingsEnvironment {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -185,6 +188,11 @@ const DEFINITIONS = {
     help: [
       `The largest app package downloaded, in MB; a longer one fails the update. Default: ${DEFAULT_UPDATE_MAX_MB}.`,
     ],
+  showCursor: {
+    flag: '--show-cursor',
+    env: 'VYR_SHOW_CURSOR',
+    value: null,
+    help: ['Keep the mouse pointer visible over the window. Default: hidden. Variable: 1 or 0.'],
   },
   rendererDir: {
     flag: '--renderer-dir',
@@ -210,7 +218,7 @@ const BY_FLAG = new Map<string, SettingKey>(
 /** Flags win over variables; a variable set to the empty text counts as not set. */
 export function readSettings(argv: readonly string[], environment: SettingsEnvironment): SettingsOutcome {
   const fromFlags = readFlags(argv);
-  if (fromFlags === 'help') return { kind: 'help' };
+  if (fromFlags === 'help' || fromFlags === 'version') return { kind: fromFlags };
   const raw = (key: SettingKey): RawValue | null => {
     const flagged = fromFlags.get(key);
     if (flagged !== undefined) return flagged;
@@ -248,16 +256,18 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       installCommand: read('installCommand', parseInstallCommand),
       pinnedStoreId: read('store', parseStoreId),
       updateMaxBytes: read('updateMaxSize', parseUpdateMaxBytes) ?? DEFAULT_UPDATE_MAX_MB * 1024 * 1024,
+      showCursor: read('showCursor', parseYesNo) ?? false,
     },
   };
 }
 
 /** `--name value` and `--name=value`; a switch takes no value but accepts `--headless=0`. */
-function readFlags(argv: readonly string[]): Map<SettingKey, RawValue> | 'help' {
+function readFlags(argv: readonly string[]): Map<SettingKey, RawValue> | 'help' | 'version' {
   const values = new Map<SettingKey, RawValue>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return 'help';
+    if (arg === '--version') return 'version';
     const equals = arg.indexOf('=');
     const flag = equals < 0 ? arg : arg.slice(0, equals);
     const key = BY_FLAG.get(flag);
@@ -300,6 +310,6 @@ export function settingsHelp(): string {
     const value = definition.value === null ? '' : ` ${definition.value}`;
     lines.push(`  ${definition.flag}${value}  [${definition.env}]`, ...definition.help.map((line) => `      ${line}`));
   }
-  lines.push('  --help', '      Show this text.');
+  lines.push('  --version', '      Print the version and end.', '  --help', '      Show this text.');
   return lines.join('\n');
 }

@@ -98,6 +98,7 @@ describe('vyr-kiosk with a renderer', () => {
       storageOrigin: 'https://storage.invalid',
       keymap: { back: [], select: ['Enter'] },
       scriptBridgeName: 'appBridge',
+      showCursor: false,
     });
     const answers = await kiosk.page.evaluate(async () => {
       const index = await fetch('/');

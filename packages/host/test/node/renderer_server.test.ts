@@ -15,6 +15,7 @@ const CONFIG: RendererConfig = {
   storageOrigin: 'https://storage.invalid',
   keymap: { back: ['F1'], select: ['Enter'] },
   scriptBridgeName: 'appBridge',
+  showCursor: false,
 };
 
 describe('resolveInside', () => {

@@ -23,6 +23,7 @@ const DEFAULTS: Settings = {
   installCommand: null,
   pinnedStoreId: null,
   updateMaxBytes: 512 * 1024 * 1024,
+  showCursor: false,
 };
 
 function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
@@ -81,6 +82,7 @@ describe('readSettings', () => {
         VYR_KEYMAP: 'select=Enter',
         VYR_SCRIPT_BRIDGE_NAME: 'posBridge',
         VYR_RENDERER_DIR: '/tmp/renderer',
+        VYR_SHOW_CURSOR: '1',
       },
       expected: {
         gatewayOrigin: 'https://gw.example.com',
@@ -95,6 +97,7 @@ describe('readSettings', () => {
         keymap: { back: [], select: ['Enter'] },
         scriptBridgeName: 'posBridge',
         rendererDir: '/tmp/renderer',
+        showCursor: true,
       },
     },
     {
@@ -245,9 +248,9 @@ describe('readSettings', () => {
     expect(errorOf(argv, env)).toEqual({ line, exitCode: 2 });
   });
 
-  it('answers --help before looking at the other arguments', () => {
-    expect(readSettings(['--window-size', 'abc', '--help'], { env: {}, homeDir: HOME, cwd: CWD })).toEqual({
-      kind: 'help',
+  it.each(['help', 'version'] as const)('answers --%s before looking at the other arguments', (kind) => {
+    expect(readSettings(['--window-size', 'abc', `--${kind}`], { env: {}, homeDir: HOME, cwd: CWD })).toEqual({
+      kind,
     });
   });
 });
@@ -269,6 +272,7 @@ describe('settingsHelp', () => {
       ['--script-bridge-name NAME', 'VYR_SCRIPT_BRIDGE_NAME'],
       ['--update-public-key FILE|PEM', 'VYR_UPDATE_PUBLIC_KEY'],
       ['--install-command COMMAND', 'VYR_INSTALL_COMMAND'],
+      ['--show-cursor', 'VYR_SHOW_CURSOR'],
     ]) {
       expect(help).toContain(`  ${flag}  [${variable}]`);
     }

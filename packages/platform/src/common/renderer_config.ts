@@ -19,6 +19,8 @@ export interface RendererConfig {
   readonly scriptBridgeName: string;
   /** The store the box connects to by itself, whatever it remembers; absent or "" for none. */
   readonly pinnedStoreId?: string;
+  /** The pointer stays visible over the app (service work with a mouse); hidden otherwise. */
+  readonly showCursor: boolean;
 }
 
 export const RENDERER_CONFIG_ELEMENT_ID = 'vyr-renderer-config';
@@ -27,6 +29,11 @@ function stringList(value: unknown, where: string): string[] {
   if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) {
     throw new TypeError(`renderer config: ${where} must be a list of texts`);
   }
+  return value;
+}
+
+function flag(value: unknown, where: string): boolean {
+  if (typeof value !== 'boolean') throw new TypeError(`renderer config: ${where} must be true or false`);
   return value;
 }
 
@@ -50,6 +57,7 @@ export function parseRendererConfig(json: string): RendererConfig {
     keymap: { back: stringList(keys['back'], 'keymap.back'), select: stringList(keys['select'], 'keymap.select') },
     scriptBridgeName: text(record['scriptBridgeName'], 'scriptBridgeName'),
     ...(record['pinnedStoreId'] === undefined ? {} : { pinnedStoreId: text(record['pinnedStoreId'], 'pinnedStoreId') }),
+    showCursor: flag(record['showCursor'], 'showCursor'),
   };
 }
 

@@ -10,6 +10,7 @@ export const testConfig: RendererConfig = {
   storageOrigin: 'https://storage.test',
   keymap: { back: [], select: [] },
   scriptBridgeName: 'appBridge',
+  showCursor: false,
 };
 
 export interface AppFixture {
