@@ -8,7 +8,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['packages/*/test/{common,node}/**/*.test.ts'],
+          include: ['packages/*/test/{common,node}/**/*.test.ts', 'packaging/test/node/**/*.test.ts'],
           environment: 'node',
         },
       },
@@ -16,7 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          include: ['packages/*/test/{browser,e2e}/**/*.test.ts'],
+          include: ['packages/*/test/{browser,e2e}/**/*.test.ts', 'packaging/test/e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -4,11 +4,14 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const configs = readdirSync('packages').flatMap((pkg) =>
-  readdirSync(join('packages', pkg))
+const tsconfigsIn = (dir) =>
+  readdirSync(dir)
     .filter((name) => /^tsconfig\..+\.json$/.test(name))
-    .map((name) => join('packages', pkg, name)),
-);
+    .map((name) => join(dir, name));
+const configs = [
+  ...readdirSync('packages').flatMap((pkg) => tsconfigsIn(join('packages', pkg))),
+  ...tsconfigsIn('packaging'),
+];
 
 const run = (config) =>
   new Promise((resolve) => {

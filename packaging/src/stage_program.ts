@@ -1,0 +1,61 @@
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { nativeParts, productionPackages, type ProductionPackage } from './production_dependencies.ts';
+
+/** The workspace's folders the program is built from. */
+export interface Workspace {
+  readonly repoDir: string;
+  readonly hostDir: string;
+  readonly rendererDist: string;
+}
+
+export function workspaceAt(repoDir: string): Workspace {
+  return {
+    repoDir,
+    hostDir: join(repoDir, 'packages', 'host'),
+    rendererDist: join(repoDir, 'packages', 'zorb_vyr', 'dist'),
+  };
+}
+
+export function hostVersion(workspace: Workspace): string {
+  const { version } = JSON.parse(readFileSync(join(workspace.hostDir, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof version !== 'string' || !/^[0-9][A-Za-z0-9.+~-]*$/.test(version)) {
+    throw new Error(`the host's package.json has no usable version (${String(version)})`);
+  }
+  return version;
+}
+
+/**
+ * Copies the built program into libDir as it runs installed: host/ (its manifest, bin/ and
+ * bundle), zorb_vyr/dist next to it where the host looks for the renderer, and node_modules
+ * with the production dependencies only. Both must have been built first.
+ */
+export function stageProgram(workspace: Workspace, libDir: string): ProductionPackage[] {
+  const bundle = join(workspace.hostDir, 'dist', 'vyr-kiosk.js');
+  for (const [path, what] of [
+    [bundle, 'the host bundle'],
+    [join(workspace.rendererDist, 'index.html'), 'the renderer'],
+  ] as const) {
+    if (!existsSync(path)) throw new Error(`${what} is not built (${path} is missing); run npm run build`);
+  }
+  const packages = productionPackages(workspace.repoDir, workspace.hostDir);
+  const native = packages.flatMap((pkg) => nativeParts(pkg).map((part) => `${pkg.name}: ${part}`));
+  if (native.length > 0) {
+    throw new Error(
+      `production dependencies with native parts cannot go into an "all" package:\n  ${native.join('\n  ')}`,
+    );
+  }
+  const host = join(libDir, 'host');
+  mkdirSync(host, { recursive: true });
+  cpSync(join(workspace.hostDir, 'package.json'), join(host, 'package.json'));
+  cpSync(join(workspace.hostDir, 'bin'), join(host, 'bin'), { recursive: true });
+  cpSync(join(workspace.hostDir, 'dist'), join(host, 'dist'), { recursive: true });
+  cpSync(workspace.rendererDist, join(libDir, 'zorb_vyr', 'dist'), { recursive: true });
+  for (const pkg of packages) {
+    cpSync(pkg.dir, join(libDir, 'node_modules', pkg.name), { recursive: true, dereference: true });
+  }
+  chmodSync(join(host, 'bin', 'vyr-kiosk.js'), 0o755);
+  return packages;
+}
