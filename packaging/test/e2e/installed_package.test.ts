@@ -1,0 +1,66 @@
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  HOST_VERSION,
+  REPO_DIR,
+  TestProcess,
+  devtoolsTargets,
+  freeDevtoolsPort,
+  hasCommand,
+  isRoot,
+  run,
+  waitUntil,
+} from './program_process.ts';
+
+const KIOSK_USER = 'vyr-kiosk';
+const KIOSK_HOME = '/var/lib/vyr-kiosk';
+const PROFILE = join(KIOSK_HOME, '.local', 'share', 'vyr-kiosk');
+const installed = existsSync('/usr/bin/vyr-kiosk') && existsSync('/usr/lib/vyr-kiosk');
+const UNITS = readdirSync(join(REPO_DIR, 'packaging', 'systemd'));
+
+// Runs where the package is installed (CI installs it before the tests); it drives the kiosk user's own profile.
+describe.skipIf(!installed || !isRoot)('the installed package', () => {
+  it('answers --version from /usr/bin with the host version', () => {
+    expect(run('/usr/bin/vyr-kiosk', ['--version'])).toMatchObject({ status: 0, stdout: `${HOST_VERSION}\n` });
+  });
+
+  it.skipIf(!hasCommand('systemd-analyze'))('has units that systemd-analyze verify accepts', () => {
+    const result = run('systemd-analyze', ['verify', ...UNITS.map((unit) => `/usr/lib/systemd/system/${unit}`)]);
+    expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: '' });
+  });
+
+  it('has made the kiosk user: a system user without a login shell, with its own home', () => {
+    const entry = run('getent', ['passwd', KIOSK_USER]).stdout.trim().split(':');
+    expect([entry[0], entry[5], entry[6]]).toEqual([KIOSK_USER, KIOSK_HOME, '/usr/sbin/nologin']);
+    expect(Number(entry[2])).toBeLessThan(1000);
+    expect(statSync(KIOSK_HOME).uid).toBe(Number(entry[2]));
+  });
+
+  it('reaches the display page of the built-in demo store as the kiosk user', { timeout: 150_000 }, async () => {
+    // The first start's agreement and orientation, as a user would have given them.
+    run('runuser', ['-u', KIOSK_USER, '--', 'mkdir', '-p', PROFILE]);
+    const prefs = join(PROFILE, 'prefs.json');
+    if (!existsSync(prefs)) {
+      mkdirSync(PROFILE, { recursive: true });
+      writeFileSync(prefs, JSON.stringify({ isUserAgreedProtocol: true, orientation: 0 }));
+      run('chown', [`${KIOSK_USER}:${KIOSK_USER}`, prefs]);
+    }
+    const port = await freeDevtoolsPort();
+    // setpriv execs the program itself, so the signal that ends it and its exit code are its own.
+    const program = new TestProcess('setpriv', [
+      ...['--reuid', KIOSK_USER, '--regid', KIOSK_USER, '--init-groups'],
+      ...['env', '-i', 'PATH=/usr/bin:/bin', `HOME=${KIOSK_HOME}`],
+      ...['/usr/bin/vyr-kiosk', '--headless', '--remote-debugging-port', String(port)],
+    ]);
+    try {
+      await waitUntil(
+        'the POS page of the display page',
+        async () => (await devtoolsTargets(port)).some((target) => /\/app\/vyr\?random=\d+&/.test(target.url)),
+        program,
+      );
+    } finally {
+      expect(await program.stop()).toBe(0);
+    }
+  });
+});
