@@ -53,6 +53,9 @@ const RENDERER_BACKOFF = { minimumMs: 2_000, maximumMs: 300_000 };
 interface DemoStore extends HostOrigins {
   /** PEM; the packages it serves are signed with its private half. */
   readonly updatePublicKey: string;
+  readonly controlOrigin: string;
+  /** Origin of each POS device, by POS id. */
+  readonly poses: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -196,7 +199,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     networkChanges = platform.networkStatus.onDidChange(
       (kind) => void channel?.emit('onDidChangeNetwork', { kind }).catch(() => {}),
     );
-    stdout(startLine(hostPackage.version, settings, origins, demoStore !== null));
+    stdout(startLine(hostPackage.version, settings, origins, demoStore));
   } catch (error) {
     if (exit.request(1)) stderr(`vyr-kiosk: could not start: ${firstLine(error)}`);
   }
@@ -249,10 +252,10 @@ async function preflight(settings: Settings, rendererDir: string, env: NodeJS.Pr
   return executablePath;
 }
 
-function startLine(version: string, settings: Settings, origins: HostOrigins, demo: boolean): string {
+function startLine(version: string, settings: Settings, origins: HostOrigins, demo: DemoStore | null): string {
   const parts = [
     `renderer ${RENDERER_ORIGIN}/`,
-    `gateway ${origins.gatewayOrigin}${demo ? ' (demo store: no --gateway given)' : ''}`,
+    `gateway ${origins.gatewayOrigin}${demo !== null ? ' (demo store: no --gateway given)' : ''}`,
     `policy ${origins.policyOrigin}`,
     `storage ${origins.storageOrigin}`,
     `profile ${settings.profileDir}`,
@@ -260,6 +263,13 @@ function startLine(version: string, settings: Settings, origins: HostOrigins, de
       ? 'DevTools closed'
       : `DevTools http://127.0.0.1:${settings.remoteDebuggingPort}`,
   ];
+  if (demo !== null) {
+    const poses = Object.entries(demo.poses).map(([posId, origin]) => `POS ${posId} ${origin}/app/vyr`);
+    parts.push(
+      ...poses,
+      `demo control ${demo.controlOrigin}/control/state (JSON; e.g. curl -X POST ${demo.controlOrigin}/control/pos/{posId}/call calls a number)`,
+    );
+  }
   return `vyr-kiosk ${version} running: ${parts.join(', ')}`;
 }
 

@@ -227,6 +227,11 @@ describe('vyr-kiosk without a gateway setting', () => {
           connect(Number(port), '127.0.0.1', resolve).once('error', reject).unref(),
         );
       }
+      // The POS pages and the control interface, which tells where everything is.
+      const control = /demo control (http:\/\/127\.0\.0\.1:\d+\/control\/state) /.exec(startLine)?.[1];
+      const state = (await (await fetch(control ?? 'http://127.0.0.1:9/')).json()) as { gatewayOrigin: string };
+      expect(state.gatewayOrigin).toBe(config.gatewayOrigin);
+      expect(startLine).toMatch(/POS pos-1001-a http:\/\/127\.0\.0\.1:\d+\/app\/vyr, /);
     } finally {
       await kiosk.stop();
     }
