@@ -1,11 +1,11 @@
 // Builds dist/vyr-kiosk_<version>_all.deb with dpkg-deb from the built workspace.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSettingsFile } from './default_settings.ts';
 import { hostVersion, stageProgram, workspaceAt } from './stage_program.ts';
-import { enabledUnits, installedSize } from './package_tree.ts';
+import { enabledUnits, installedSize, unitFilesIn } from './package_tree.ts';
 
 const PACKAGING = join(dirname(fileURLToPath(import.meta.url)), '..');
 const workspace = workspaceAt(join(PACKAGING, '..'));
@@ -21,13 +21,13 @@ mkdirSync(bin, { recursive: true });
 cpSync(join(PACKAGING, 'bin', 'vyr-kiosk'), join(bin, 'vyr-kiosk'));
 chmodSync(join(bin, 'vyr-kiosk'), 0o755);
 
-// Every unit of the folder goes in; those with an [Install] section are enabled and started.
-const unitsDir = join(PACKAGING, 'systemd');
+// Every unit of the units folders goes in; those with an [Install] section are enabled and started.
 const systemd = join(root, 'usr', 'lib', 'systemd', 'system');
 mkdirSync(systemd, { recursive: true });
-const units = readdirSync(unitsDir).sort();
-for (const unit of units) cpSync(join(unitsDir, unit), join(systemd, unit));
-const enabled = enabledUnits(unitsDir, units);
+const unitFiles = unitFilesIn(PACKAGING);
+for (const file of unitFiles) cpSync(file, join(systemd, basename(file)));
+const units = unitFiles.map((file) => basename(file));
+const enabled = enabledUnits(unitFiles);
 
 const help = execFileSync(process.execPath, [join(workspace.hostDir, 'bin', 'vyr-kiosk.js'), '--help'], {
   encoding: 'utf8',

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { unitFilesIn } from '../../src/package_tree.ts';
 import { describe, expect, it } from 'vitest';
 import {
   HOST_VERSION,
@@ -17,7 +18,7 @@ const KIOSK_USER = 'vyr-kiosk';
 const KIOSK_HOME = '/var/lib/vyr-kiosk';
 const PROFILE = join(KIOSK_HOME, '.local', 'share', 'vyr-kiosk');
 const installed = existsSync('/usr/bin/vyr-kiosk') && existsSync('/usr/lib/vyr-kiosk');
-const UNITS = readdirSync(join(REPO_DIR, 'packaging', 'systemd'));
+const UNITS = unitFilesIn(join(REPO_DIR, 'packaging')).map((file) => basename(file));
 
 // Runs where the package is installed (CI installs it before the tests); it drives the kiosk user's own profile.
 describe.skipIf(!installed || !isRoot)('the installed package', () => {
