@@ -188,6 +188,7 @@ const DEFINITIONS = {
     help: [
       `The largest app package downloaded, in MB; a longer one fails the update. Default: ${DEFAULT_UPDATE_MAX_MB}.`,
     ],
+  },
   showCursor: {
     flag: '--show-cursor',
     env: 'VYR_SHOW_CURSOR',
