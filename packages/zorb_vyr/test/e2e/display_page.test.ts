@@ -108,8 +108,8 @@ const remoteLog = (demo: DemoStore, posId: string): string[] =>
 const requestsOf = (demo: DemoStore, posId: string, path: string) =>
   demo.received(posId).requests.filter((request) => request.path === path);
 
-async function repliesAfter(demo: DemoStore, posId: string, count: number) {
-  await expect.poll(() => demo.received(posId).replies.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
+async function repliesAfter(demo: DemoStore, posId: string, count: number, timeout = 30_000) {
+  await expect.poll(() => demo.received(posId).replies.length, { timeout }).toBeGreaterThanOrEqual(count);
   return demo.received(posId).replies.map(({ reply, takemealNumber, result }) => ({ reply, takemealNumber, result }));
 }
 
@@ -208,6 +208,21 @@ describe('the display page, bound by itself to the demo store', () => {
     expect(errors[0]).toMatch(/500/);
     await expect.poll(() => temporaryWavs(profile)).toEqual([]);
   });
+
+  it('answers false for a WAV the POS never sends, within its time bound, and plays the next', async () => {
+    const { demo } = display;
+    demo.clearReceived(POS_A);
+    demo.setFault({ posId: POS_A }, '/gen-wav', { kind: 'hang' }, { times: 1 });
+    const hung = demo.callNumber(POS_A, '211');
+    const next = demo.callNumber(POS_A, '212');
+
+    // The receive limit ends the hung download; the lock then lets the next number through.
+    const replies = await repliesAfter(demo, POS_A, 2, 45_000);
+    expect(replies.map(({ reply, result }) => [reply, result])).toEqual([
+      [hung.reply, false],
+      [next.reply, true],
+    ]);
+  }, 60_000);
 
   it('comes back by itself after "/app/vyr" answered 503 for 20 s, within one back-off step', async () => {
     const { demo, kiosk } = display;
