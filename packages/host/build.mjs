@@ -20,8 +20,8 @@ await esbuild.build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // playwright-core and undici load their own files at run time; they stay dependencies.
-  external: ['playwright-core', 'undici'],
+  // undici loads its own files at run time; it stays a dependency.
+  external: ['undici'],
   outdir: dist,
   chunkNames: 'chunks/[name]-[hash]',
   sourcemap: 'linked',

@@ -1,4 +1,7 @@
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools/devtools_connection.ts';
+import type { Protocol } from './devtools/protocol.ts';
+import type { TargetFrames } from './devtools/target_frames.ts';
+import { oneLine } from './log_line.ts';
 
 /** What a console message is to the host. */
 export type ConsoleLineKind = 'renderer' | 'browser-error' | 'other';
@@ -29,7 +32,11 @@ export interface ConsoleRelayOptions {
   readonly stderr?: (line: string) => void;
 }
 
-/** Every line the renderer writes to its console, on the host's stdout as it is; page errors on stderr. */
+/**
+ * The lines of the renderer's own main frame: its console calls on the host's stdout, its
+ * uncaught errors and Chromium's errors about its resources on stderr, each as one line.
+ * Nothing of other frames is relayed: their lines would be a page's words in the app's log.
+ */
 export class ConsoleRelay {
   private readonly _stdout: (line: string) => void;
   private readonly _stderr: (line: string) => void;
@@ -39,24 +46,42 @@ export class ConsoleRelay {
     this._stderr = _options.stderr ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
-  attach(page: Page): void {
-    page.on('console', (message) => this._onConsole(message));
-    page.on('pageerror', (error) => this._stderr(`vyr-kiosk: page error: ${error.stack ?? error.message}`));
+  /** The page's session needs Runtime and Log enabled. */
+  attach(page: DevToolsSession, frames: TargetFrames, mainFrameId: string): void {
+    const inMainFrame = (context: number): boolean => frames.frameOfContext(context) === mainFrameId;
+    page.on('Runtime.consoleAPICalled', (event) => {
+      if (!inMainFrame(event.executionContextId)) return;
+      const facts = {
+        argumentCount: event.args.length,
+        type: event.type,
+        url: event.stackTrace?.callFrames[0]?.url ?? '',
+      };
+      if (consoleLineKind(facts, this._options.rendererOrigin) === 'renderer') {
+        this._stdout(oneLine(event.args.map(argumentText).join(' ')));
+      }
+    });
+    page.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (exceptionDetails.executionContextId === undefined || !inMainFrame(exceptionDetails.executionContextId)) return;
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      this._stderr(`vyr-kiosk: page error: ${oneLine(text)}`);
+    });
+    page.on('Log.entryAdded', ({ entry }) => {
+      const facts = { argumentCount: 0, type: entry.level, url: entry.url ?? '' };
+      if (consoleLineKind(facts, this._options.rendererOrigin) === 'browser-error') {
+        this._stderr(`vyr-kiosk: chromium: ${oneLine(entry.text)} (${oneLine(facts.url)})`);
+      }
+    });
   }
+}
 
-  private _onConsole(message: ConsoleMessage): void {
-    const facts = { argumentCount: message.args().length, type: message.type(), url: message.location().url };
-    switch (consoleLineKind(facts, this._options.rendererOrigin)) {
-      case 'renderer':
-        this._stdout(message.text());
-        break;
-      case 'browser-error':
-        this._stderr(`vyr-kiosk: chromium: ${message.text()} (${facts.url})`);
-        break;
-      case 'other':
-        break;
-    }
-  }
+/** How a console argument reads in a line: primitives as they are, objects by their description. */
+function argumentText(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (arg.type === 'undefined') return 'undefined';
+  if (arg.subtype === 'null') return 'null';
+  if (arg.type === 'object' || arg.type === 'function' || arg.type === 'symbol') return arg.description ?? arg.type;
+  return String(arg.value);
 }
 
 function originOf(url: string): string | null {

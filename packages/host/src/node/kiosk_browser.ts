@@ -1,17 +1,28 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { ChromiumLauncher, type ChromiumLaunchOptions } from './chromium_launcher.ts';
+import { launchChromium, type ChromiumLaunchOptions } from './chromium_launcher.ts';
+import type { BrowserProcess } from './devtools/browser_process.ts';
+import type { DevToolsSession } from './devtools/devtools_connection.ts';
+import type { Protocol } from './devtools/protocol.ts';
 import { KeepAlive, type Restartable } from './keep_alive.ts';
+import { fillScreenWithKioskWindow } from './kiosk_window.ts';
 import type { RelaunchBackoffOptions } from './relaunch_backoff.ts';
 import { RendererSession, type RendererSessionOptions } from './renderer_session.ts';
 
 export interface KioskBrowserOptions extends RendererSessionOptions {
   readonly launch: ChromiumLaunchOptions;
-  readonly launcher?: ChromiumLauncher;
   /** Called with each renderer page once it is open; the channel to the renderer changes with it. */
   readonly onRendererOpened: (renderer: RendererSession) => void;
   /** Between renderer pages after crashes; reopening a page is cheap, so this may be shorter than the browser's. */
   readonly rendererBackoff: RelaunchBackoffOptions;
 }
+
+/** How long the browser may take to close before its process group is killed. */
+const CLOSE_GRACE_MS = 5_000;
+
+/** The permission names Chromium has used for local network access; older builds know only the first. */
+const LOCAL_NETWORK_PERMISSIONS: Protocol.Browser.PermissionType[][] = [
+  ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
+  ['localNetworkAccess'],
+];
 
 /**
  * One run of Chromium with the renderer open in it. A renderer page that crashes is replaced by
@@ -22,31 +33,39 @@ export class KioskBrowser implements Restartable {
   readonly ended: Promise<string>;
   private readonly _renderer: KeepAlive<RendererSession>;
   /** The window Chromium opened with takes the first renderer. */
-  private _firstPage: Page | null;
-  private _opening = false;
+  private _firstPage: DevToolsSession | null = null;
+  private _sawFirstPage = false;
+  /** Pages attached while the host opens one of its own; the one it asked for is picked out. */
+  private _opening: Map<string, DevToolsSession> | null = null;
 
   private constructor(
-    private readonly _context: BrowserContext,
+    private readonly _process: BrowserProcess,
     private readonly _options: KioskBrowserOptions,
   ) {
-    this._firstPage = _context.pages()[0] ?? null;
-    this.ended = new Promise((resolve) => _context.once('close', () => resolve('ended by itself')));
+    this.ended = Promise.race([
+      _process.exited.then(() => 'ended by itself'),
+      _process.connection.closed.then(() => 'lost its DevTools pipe'),
+    ]);
     this._renderer = new KeepAlive('the renderer', () => this._openRenderer(), {
       clock: _options.clock,
       logger: _options.stderr,
       backoff: _options.rendererBackoff,
     });
-    void this.ended.then(() => this._renderer.halt());
-    _context.on('page', (page) => this._onPage(page));
+    void this.ended.then(() => {
+      this._renderer.halt();
+      // A browser whose pipe broke while it lives on would hold the profile.
+      _process.kill();
+    });
   }
 
   static async launch(options: KioskBrowserOptions): Promise<KioskBrowser> {
-    const context = await (options.launcher ?? new ChromiumLauncher()).launch(options.launch);
-    const browser = new KioskBrowser(context, options);
+    const process = await launchChromium(options.launch, options.clock, options.stderr);
+    const browser = new KioskBrowser(process, options);
     try {
+      await browser._setUp();
       await browser._renderer.start();
     } catch (error) {
-      await context.close().catch(() => {});
+      await browser.close();
       throw error;
     }
     return browser;
@@ -56,36 +75,89 @@ export class KioskBrowser implements Restartable {
     return this._renderer.current;
   }
 
+  /** The browser's main process, while it runs. */
+  get pid(): number | undefined {
+    return this._process.pid;
+  }
+
   async close(): Promise<void> {
     this._renderer.halt();
-    await this._context.close();
+    await this._renderer.current?.close().catch(() => {});
+    await this._process.close(this._options.clock, CLOSE_GRACE_MS);
+  }
+
+  private get _root(): DevToolsSession {
+    return this._process.connection.root;
+  }
+
+  private async _setUp(): Promise<void> {
+    const root = this._root;
+    root.on('Target.attachedToTarget', (event) => this._onAttached(event));
+    const origin = this._options.launch.rendererOrigin;
+    for (const [index, permissions] of LOCAL_NETWORK_PERMISSIONS.entries()) {
+      try {
+        await root.send('Browser.grantPermissions', { origin, permissions });
+        break;
+      } catch (error) {
+        if (index === LOCAL_NETWORK_PERMISSIONS.length - 1) throw error;
+      }
+    }
+    // The window Chromium opened with attaches during this call.
+    await root.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+    const first = this._firstPage;
+    const launch = this._options.launch;
+    if (first !== null && !launch.headless && launch.windowSize === null) {
+      await fillScreenWithKioskWindow(root, first);
+    }
+  }
+
+  private _onAttached({ sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent): void {
+    const session = this._process.connection.session(sessionId);
+    if (session === undefined || targetInfo.type !== 'page') return;
+    if (this._opening !== null) {
+      this._opening.set(targetInfo.targetId, session);
+      return;
+    }
+    if (!this._sawFirstPage) {
+      this._sawFirstPage = true;
+      this._firstPage = session;
+      return;
+    }
+    this._closeStray(targetInfo);
+  }
+
+  private _closeStray(targetInfo: Protocol.Target.TargetInfo): void {
+    this._options.stderr(`vyr-kiosk: closed a window a page opened: ${targetInfo.url}`);
+    void this._root.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
   }
 
   private async _openRenderer(): Promise<RendererSession> {
     let page = this._firstPage;
     this._firstPage = null;
-    if (page === null) {
-      this._opening = true;
-      try {
-        page = await this._context.newPage();
-      } finally {
-        this._opening = false;
-      }
-    }
-    let renderer: RendererSession;
-    try {
-      renderer = await RendererSession.open(this._context, page, this._options);
-    } catch (error) {
-      await page.close().catch(() => {});
-      throw error;
-    }
+    if (page === null) page = await this._newPage();
+    const renderer = await RendererSession.open(this._root, page, this._options);
     this._options.onRendererOpened(renderer);
     return renderer;
   }
 
-  private _onPage(page: Page): void {
-    if (this._opening || page === this._renderer.current?.page) return;
-    this._options.stderr(`vyr-kiosk: closed a window a page opened: ${page.url()}`);
-    void page.close().catch(() => {});
+  private async _newPage(): Promise<DevToolsSession> {
+    const opening = new Map<string, DevToolsSession>();
+    this._opening = opening;
+    let targetId: string;
+    try {
+      ({ targetId } = await this._root.send('Target.createTarget', { url: 'about:blank' }));
+    } finally {
+      this._opening = null;
+    }
+    const page = opening.get(targetId);
+    opening.delete(targetId);
+    for (const stray of opening.values()) if (stray.targetInfo !== null) this._closeStray(stray.targetInfo);
+    if (page === undefined) throw new Error('the new renderer page did not attach');
+    return page;
   }
 }

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools/devtools_connection.ts';
 
 /** What the window filling needs of the DevTools protocol. */
 export interface WindowSession {
@@ -39,12 +39,21 @@ export async function fillScreen(session: WindowSession, screen: ScreenSize): Pr
 }
 
 /** Makes the kiosk window of a freshly launched browser cover the screen the page sees. */
-export async function fillScreenWithKioskWindow(context: BrowserContext, page: Page): Promise<void> {
-  const session = await context.newCDPSession(page);
-  try {
-    const screen = await page.evaluate(() => ({ width: window.screen.width, height: window.screen.height }));
-    await fillScreen(session as unknown as WindowSession, screen);
-  } finally {
-    await session.detach().catch(() => {});
-  }
+export async function fillScreenWithKioskWindow(browser: DevToolsSession, page: DevToolsSession): Promise<void> {
+  const targetId = page.targetInfo?.targetId;
+  if (targetId === undefined) return;
+  const { result } = await page.send('Runtime.evaluate', {
+    expression: '({ width: screen.width, height: screen.height })',
+    returnByValue: true,
+  });
+  const screen = result.value as ScreenSize;
+  await fillScreen(
+    {
+      send: (method: string, params?: { windowId: number; bounds: WindowBounds }) =>
+        method === 'Browser.getWindowForTarget' || params === undefined
+          ? browser.send('Browser.getWindowForTarget', { targetId })
+          : browser.send('Browser.setWindowBounds', params),
+    } as WindowSession,
+    screen,
+  );
 }

@@ -179,6 +179,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       windowSize: settings.windowSize,
       remoteDebuggingPort: settings.remoteDebuggingPort,
       rendererOrigin: RENDERER_ORIGIN,
+      wayland: Boolean(env['WAYLAND_DISPLAY']),
     };
     const startBrowser = (): Promise<KioskBrowser> =>
       KioskBrowser.launch({

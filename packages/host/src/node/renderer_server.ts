@@ -1,15 +1,12 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools/devtools_connection.ts';
+import type { Protocol } from './devtools/protocol.ts';
+import { oneLine } from './log_line.ts';
 import { RENDERER_CSP, RENDERER_ORIGIN } from './renderer_files.ts';
 import type { RendererRequest, RendererResponse, RendererRoutes } from './renderer_routes.ts';
 
 export interface RendererServerOptions {
   readonly origin?: string;
   readonly logger?: (line: string) => void;
-}
-
-interface PausedRequest {
-  readonly requestId: string;
-  readonly request: { readonly url: string; readonly method: string; readonly headers: Record<string, string> };
 }
 
 /** Headers every answer carries; a route may add its own. */
@@ -36,9 +33,18 @@ export class RendererServer {
     this._logger = options.logger ?? ((line) => console.error(line));
   }
 
-  async attach(session: CDPSession): Promise<void> {
-    session.on('Fetch.requestPaused', (event) => void this._onPaused(session, event));
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: `${this.origin}/*`, requestStage: 'Request' }] });
+  /**
+   * Takes the renderer origin's requests, and the page's document loads so that its top page
+   * never leaves the renderer (a frame's `top.location = …`); mainFrameId is the page's own frame.
+   */
+  async attach(session: DevToolsSession, mainFrameId: string): Promise<void> {
+    session.on('Fetch.requestPaused', (event) => void this._onPaused(session, mainFrameId, event));
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${this.origin}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
   }
 
   /** The answer to one request, headers complete. */
@@ -58,15 +64,30 @@ export class RendererServer {
     return { ...response, headers: { ...COMMON_HEADERS, ...response.headers } };
   }
 
-  private async _onPaused(session: CDPSession, event: PausedRequest): Promise<void> {
-    const request: RendererRequest = {
-      method: event.request.method,
-      url: new URL(event.request.url),
-      headers: event.request.headers,
-    };
-    const response = await this.answer(request);
-    const body = response.body === undefined || request.method === 'HEAD' ? '' : response.body;
+  private async _onPaused(
+    session: DevToolsSession,
+    mainFrameId: string,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<void> {
+    let url: URL;
     try {
+      url = new URL(event.request.url);
+    } catch {
+      url = new URL('about:blank');
+    }
+    try {
+      if (url.origin !== this.origin) {
+        if (event.frameId !== mainFrameId) {
+          await session.send('Fetch.continueRequest', { requestId: event.requestId });
+          return;
+        }
+        this._logger(`vyr-kiosk: stopped the renderer's page from leaving for ${oneLine(event.request.url, 200)}`);
+        await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const request: RendererRequest = { method: event.request.method, url, headers: event.request.headers };
+      const response = await this.answer(request);
+      const body = response.body === undefined || request.method === 'HEAD' ? '' : response.body;
       await session.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
         responseCode: response.status,

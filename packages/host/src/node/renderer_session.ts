@@ -1,6 +1,7 @@
 import type { Clock } from '@vyr/platform/common/clock';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ConsoleRelay } from './console_relay.ts';
+import type { DevToolsSession } from './devtools/devtools_connection.ts';
+import { TargetFrames } from './devtools/target_frames.ts';
 import type { Restartable } from './keep_alive.ts';
 import { PlatformChannelHost, type PlatformCallHandler } from './platform_channel_host.ts';
 import { RENDERER_ORIGIN } from './renderer_files.ts';
@@ -17,41 +18,67 @@ export interface RendererSessionOptions {
   readonly stderr: (line: string) => void;
 }
 
-/** How long a page may take to answer DevTools once it crashed, or to close. */
-const CRASH_PROBE_MS = 1_000;
+/** How long the renderer's first load may take, and its page to close. */
+const LOAD_LIMIT_MS = 30_000;
 const CLOSE_LIMIT_MS = 2_000;
 
 /**
  * The renderer on one page of the browser: its console relay, platform channel, request
- * interception and web views, attached before it opens. It ends when the page crashes:
- * playwright then gives up the whole page, also when only a web view frame's process died, so
- * a fresh page is the way back (the app starts afresh and reconnects by itself).
+ * interception and web views, attached before it opens. It ends when the page crashes, also
+ * when only a web view frame's process died: a fresh page is the way back (the app starts
+ * afresh and reconnects by itself).
  */
 export class RendererSession implements Restartable {
   readonly ended: Promise<string>;
+  private _end: (reason: string) => void = () => {};
 
   private constructor(
-    readonly page: Page,
+    private readonly _browser: DevToolsSession,
+    readonly page: DevToolsSession,
     readonly channel: PlatformChannelHost,
-    private readonly _session: CDPSession,
-    private readonly _clock: Clock,
+    readonly frames: TargetFrames,
   ) {
-    this.ended = new Promise((resolve) => page.once('crash', () => void this._crashReason().then(resolve)));
+    this.ended = new Promise((resolve) => (this._end = resolve));
+    page.on('Inspector.targetCrashed', () => this._end('crashed'));
+    void page.detached.then(() => {
+      frames.dispose();
+      this._end('was closed');
+    });
   }
 
-  static async open(context: BrowserContext, page: Page, options: RendererSessionOptions): Promise<RendererSession> {
-    new ConsoleRelay({ rendererOrigin: RENDERER_ORIGIN, stdout: options.stdout, stderr: options.stderr }).attach(page);
-    const channel = new PlatformChannelHost(page, options.dispatcher, {
-      rendererOrigin: RENDERER_ORIGIN,
-      logger: options.stderr,
-    });
-    await channel.attach();
-    const session = await context.newCDPSession(page);
-    await new RendererServer(options.routes, { origin: RENDERER_ORIGIN, logger: options.stderr }).attach(session);
-    await options.webViews.attach(page, session);
-    const renderer = new RendererSession(page, channel, session, options.clock);
+  get targetId(): string {
+    return this.page.targetInfo?.targetId ?? '';
+  }
+
+  /** Sets up a page that waits for its debugger, then opens the renderer in it. */
+  static async open(
+    browser: DevToolsSession,
+    page: DevToolsSession,
+    options: RendererSessionOptions,
+  ): Promise<RendererSession> {
+    const mainFrameId = page.targetInfo?.targetId ?? '';
+    const frames = new TargetFrames(page);
+    const channel = new PlatformChannelHost(options.dispatcher, { rendererOrigin: RENDERER_ORIGIN, logger: options.stderr });
+    const renderer = new RendererSession(browser, page, channel, frames);
     try {
-      await page.goto(`${RENDERER_ORIGIN}/`);
+      new ConsoleRelay({ rendererOrigin: RENDERER_ORIGIN, stdout: options.stdout, stderr: options.stderr }).attach(
+        page,
+        frames,
+        mainFrameId,
+      );
+      const server = new RendererServer(options.routes, { origin: RENDERER_ORIGIN, logger: options.stderr });
+      await Promise.all([
+        page.send('Page.enable'),
+        page.send('Runtime.enable'),
+        page.send('Log.enable'),
+        page.send('Inspector.enable'),
+        page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        server.attach(page, mainFrameId),
+        channel.attach(page, frames, mainFrameId),
+        options.webViews.attach(page, frames, () => renderer._end('lost a crashed web view frame')),
+      ]);
+      await page.send('Runtime.runIfWaitingForDebugger');
+      await renderer._navigate(`${RENDERER_ORIGIN}/`, options.clock);
     } catch (error) {
       await renderer.close();
       throw error;
@@ -61,29 +88,27 @@ export class RendererSession implements Restartable {
 
   /** Closes the page, also one that crashed. */
   async close(): Promise<void> {
-    // After a web view frame crashed, playwright's page.close() never answers; DevTools' own Page.close does.
-    await this._limit(this._session.send('Page.close'), CLOSE_LIMIT_MS).catch(() => {});
-    await this._limit(this.page.close(), CLOSE_LIMIT_MS).catch(() => {});
+    if (this.page.isDetached) return;
+    await this._browser
+      .send('Target.closeTarget', { targetId: this.targetId }, { timeoutMs: CLOSE_LIMIT_MS })
+      .catch(() => {});
   }
 
-  /** A page whose main frame still answers lost only a web view frame's process. */
-  private async _crashReason(): Promise<string> {
-    try {
-      await this._limit(this._session.send('Runtime.evaluate', { expression: '0' }), CRASH_PROBE_MS);
-      return 'lost a crashed web view frame (playwright gives up the page)';
-    } catch {
-      return 'crashed';
-    }
-  }
-
-  private _limit<T>(work: Promise<T>, ms: number): Promise<T> {
-    work.catch(() => {});
-    return new Promise<T>((resolve, reject) => {
-      const timer = this._clock.setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-      work.then(
-        (value) => (timer.cancel(), resolve(value)),
-        (error: unknown) => (timer.cancel(), reject(error instanceof Error ? error : new Error(String(error)))),
-      );
+  private async _navigate(url: string, clock: Clock): Promise<void> {
+    const loaded = new Promise<void>((resolve, reject) => {
+      const timer = clock.setTimeout(() => {
+        subscription.dispose();
+        reject(new Error(`the renderer did not load within ${LOAD_LIMIT_MS} ms`));
+      }, LOAD_LIMIT_MS);
+      const subscription = this.page.on('Page.loadEventFired', () => {
+        timer.cancel();
+        subscription.dispose();
+        resolve();
+      });
     });
+    loaded.catch(() => {});
+    const { errorText } = await this.page.send('Page.navigate', { url });
+    if (errorText !== undefined) throw new Error(`the renderer did not load: ${errorText}`);
+    await loaded;
   }
 }

@@ -1,30 +1,57 @@
 import type { JsonValue } from '@vyr/platform/common/ports';
-import type { Frame, Page } from 'playwright-core';
 
-/** The binding the bridge object calls; pages see it too, and the host checks every caller. */
+/** The binding the bridge object calls; every document of a web view's process sees it, and the host checks every caller. */
 export const SCRIPT_BRIDGE_BINDING = '__vyrScriptBridge';
 /** More than this as JSON is no announcement request; it is refused rather than passed on. */
-const MAX_ARGS_JSON_CHARS = 256 * 1024;
+export const MAX_ARGS_JSON_CHARS = 256 * 1024;
+
+export interface ScriptBridgeOptions {
+  /** The pointer stays visible over the web view's pages; by default it is hidden. */
+  readonly showCursor?: boolean;
+}
 
 /**
- * The script put at the start of every document of every frame of the renderer's page. Only
- * direct children of the renderer (the web view frames) get the bridge object; the host checks
- * the caller all the same, since the binding itself reaches every frame.
+ * The script put at the start of every document of a web view's process. Only direct children
+ * of the renderer (the web view frames) get the bridge object; the host checks the caller all
+ * the same, since the binding itself reaches every frame of the process.
  * `callHandler` hands the call over and resolves without a value once the host took it.
  */
-export function scriptBridgeSource(globalName: string): string {
+export function scriptBridgeSource(globalName: string, options: ScriptBridgeOptions = {}): string {
+  const hideCursor =
+    options.showCursor === true
+      ? ''
+      : `
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('*, *::before, *::after { cursor: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } catch {}`;
   return `(() => {
-  if (window.top === window || window.parent !== window.top) return;
+  if (window.top === window) return;${hideCursor}
+  if (window.parent !== window.top) return;
   const binding = window[${JSON.stringify(SCRIPT_BRIDGE_BINDING)}];
   if (typeof binding !== 'function') return;
   window[${JSON.stringify(globalName)}] = {
     callHandler(name, ...args) {
       return Promise.resolve()
-        .then(() => binding(name, args))
+        .then(() => binding(JSON.stringify([name, args])))
         .then(() => undefined, () => undefined);
     },
   };
 })();`;
+}
+
+/** A binding text as a handler name and its arguments, or what is wrong with it. */
+export function parseBridgeCall(payload: string): { readonly name: unknown; readonly args: unknown } | string {
+  if (payload.length > MAX_ARGS_JSON_CHARS + 1_024) return `a call of more than ${MAX_ARGS_JSON_CHARS} characters`;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return 'a malformed call (not JSON)';
+  }
+  if (!Array.isArray(value) || value.length !== 2) return 'a malformed call (not a name and its arguments)';
+  return { name: value[0], args: value[1] };
 }
 
 /** The argument list as JSON values (as JSON.stringify sees them), or why it cannot be passed on. */
@@ -39,15 +66,4 @@ export function bridgeArguments(args: unknown): { readonly args: JsonValue[] } |
   if (text.length > MAX_ARGS_JSON_CHARS)
     return { problem: `the arguments exceed ${MAX_ARGS_JSON_CHARS} characters as JSON` };
   return { args: JSON.parse(text) as JsonValue[] };
-}
-
-export type ScriptBridgeCall = (frame: Frame, name: unknown, args: unknown) => void;
-
-/** Puts the bridge into every document of page; each call goes to onCall with the calling frame. */
-export async function installScriptBridge(page: Page, globalName: string, onCall: ScriptBridgeCall): Promise<void> {
-  // The binding first: the bridge script picks it up at document start.
-  await page.exposeBinding(SCRIPT_BRIDGE_BINDING, ({ frame }, name: unknown, args: unknown) => {
-    onCall(frame, name, args);
-  });
-  await page.addInitScript({ content: scriptBridgeSource(globalName) });
 }

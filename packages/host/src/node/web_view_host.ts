@@ -2,8 +2,11 @@ import type { Clock, TimerHandle } from '@vyr/platform/common/clock';
 import { isWebViewError, WebViewError } from '@vyr/platform/common/errors/web_view_error';
 import type { JsonValue, WebViewEventMap, WebViewEventName, WebViewPort } from '@vyr/platform/common/ports';
 import { webAddressProblem } from '@vyr/platform/node/web_view_command_args';
-import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
-import { bridgeArguments, installScriptBridge } from './script_bridge.ts';
+import type { DevToolsSession, Subscription } from './devtools/devtools_connection.ts';
+import { isDevToolsError, type Protocol } from './devtools/protocol.ts';
+import { TargetFrames } from './devtools/target_frames.ts';
+import { RefusalLog } from './refusal_log.ts';
+import { bridgeArguments, parseBridgeCall, SCRIPT_BRIDGE_BINDING, scriptBridgeSource } from './script_bridge.ts';
 import { originOf, scriptCallRefusal } from './script_call_refusal.ts';
 import { WebViewLoadTracker, type LoadReport } from './web_view_load_tracker.ts';
 
@@ -16,15 +19,35 @@ export interface WebViewHostOptions {
   readonly operationTimeoutMs?: number;
   /** How long `register` waits for the renderer's frame to appear. */
   readonly frameWaitMs?: number;
+  /** The pointer stays visible over the web views' pages. */
+  readonly showCursor?: boolean;
 }
 
-/** One registered web view: the renderer's frame found by its handle, kept by identity from then on. */
+/** One registered web view: the renderer's frame found by its handle, kept by its frame id from then on. */
 interface WebViewFrame {
   readonly handle: string;
-  readonly frame: Frame;
+  readonly frameId: string;
+  /** The iframe element in the renderer's main world. */
+  readonly elementId: string;
   readonly tracker: WebViewLoadTracker;
   readonly handlerNames: Set<string>;
   allowedOrigins: Set<string>;
+  /** The navigation request being tracked: the one load the host keeps anything of. */
+  request: { readonly id: string; readonly url: string; responded: boolean; failed: boolean } | null;
+  committedLoader: string | null;
+  ticket: number | null;
+}
+
+/** A target of the renderer's page: the page itself, or a frame in a process of its own. */
+interface Target {
+  readonly session: DevToolsSession;
+  readonly frames: TargetFrames;
+}
+
+interface AttachedPage extends Target {
+  readonly mainFrameId: string;
+  readonly children: Map<string, Target>;
+  readonly onFrameCrashed: () => void;
 }
 
 type AnyListener = (payload: never) => void;
@@ -32,66 +55,96 @@ type AnyListener = (payload: never) => void;
 const NO_NAMES: ReadonlySet<string> = new Set();
 const DEFAULT_OPERATION_TIMEOUT_MS = 10_000;
 const DEFAULT_FRAME_WAIT_MS = 5_000;
-/** A page that calls in a loop must not fill the log: the first refusal of a kind is logged, then every hundredth. */
-const REFUSAL_LOG_EVERY = 100;
-const REFUSAL_KINDS_KEPT = 1_000;
+const FRAME_POLL_MS = 50;
+const ELEMENT_GROUP = 'vyr-web-views';
+/** The network domain keeps no bodies: the host reads only the status of document loads. */
+const NETWORK_ENABLE: Protocol.Network.EnableRequest = {
+  maxTotalBufferSize: 0,
+  maxResourceBufferSize: 0,
+  maxPostDataSize: 0,
+};
 
 /**
- * The host's side of the web view port. Over DevTools (playwright's page and frames) it finds
- * the renderer's iframe by its handle, reports the loads of that frame's own documents, runs
- * the controller's operations in the frame, and passes script bridge calls of registered web
- * views to the renderer. Attached to one renderer page at a time; a new page (after a crash,
- * a relaunch) starts with no web views.
+ * The host's side of the web view port. Over DevTools it finds the renderer's iframe by its
+ * handle, reports the loads of that frame's own documents, runs the controller's operations in
+ * the frame, and passes script bridge calls of registered web views to the renderer. A web
+ * view frame is a process of its own (the POS is always cross-site to the renderer): it is
+ * attached as a target of its own, paused until the bridge is in place. Attached to one renderer
+ * page at a time; a new page (after a crash, a relaunch) starts with no web views.
  */
 export class WebViewHost implements WebViewPort {
-  private _page: Page | null = null;
-  private _session: CDPSession | null = null;
+  private _page: AttachedPage | null = null;
   private readonly _byHandle = new Map<string, WebViewFrame>();
-  private readonly _byFrame = new Map<Frame, WebViewFrame>();
+  private readonly _byFrame = new Map<string, WebViewFrame>();
   private readonly _listeners = new Map<WebViewEventName, Set<AnyListener>>();
-  private readonly _refusals = new Map<string, number>();
+  private readonly _refusals: RefusalLog;
   private readonly _logger: (line: string) => void;
   private readonly _operationTimeoutMs: number;
   private readonly _frameWaitMs: number;
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._logger = _options.logger ?? ((line) => console.error(line));
+    this._refusals = new RefusalLog(this._logger);
     this._operationTimeoutMs = _options.operationTimeoutMs ?? DEFAULT_OPERATION_TIMEOUT_MS;
     this._frameWaitMs = _options.frameWaitMs ?? DEFAULT_FRAME_WAIT_MS;
   }
 
-  /** Before the renderer opens on page, so the bridge is in every document from the first. */
-  async attach(page: Page, session: CDPSession): Promise<void> {
+  /**
+   * Before the renderer opens on the page (paused, Page and Runtime enabled), so the bridge is in
+   * every document from the first. onFrameCrashed: a frame's process died.
+   */
+  async attach(session: DevToolsSession, frames: TargetFrames, onFrameCrashed: () => void): Promise<void> {
     this._byHandle.clear();
     this._byFrame.clear();
     this._refusals.clear();
+    const mainFrameId = session.targetInfo?.targetId ?? '';
+    const page: AttachedPage = { session, frames, mainFrameId, children: new Map(), onFrameCrashed };
     this._page = page;
-    this._session = session;
     const current = (): boolean => this._page === page;
-    await installScriptBridge(page, this._options.scriptBridgeName, (frame, name, args) => {
-      if (current()) this._onScriptCall(page, frame, name, args);
+    this._watchLoads(page, current);
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const child = session.connection.session(sessionId);
+      if (child !== undefined && current() && targetInfo.type === 'iframe') this._attachFrame(page, child);
     });
-    page.on('request', (request) => current() && this._onRequest(request));
-    page.on('response', (response) => current() && this._onResponse(response));
-    page.on('requestfailed', (request) => current() && this._onRequestFailed(request));
-    page.on('framenavigated', (frame) => current() && this._onCommitted(frame));
-    page.on('framedetached', (frame) => current() && this._forget(frame));
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (current() && reason === 'remove') this._forget(frameId);
+    });
+    void session.detached.then(() => {
+      if (!current()) return;
+      this._page = null;
+      this._byHandle.clear();
+      this._byFrame.clear();
+    });
+    await Promise.all([
+      session.send('Network.enable', NETWORK_ENABLE),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+    ]);
   }
 
   async register(handle: string): Promise<void> {
     const page = this._page;
     if (page === null) throw new WebViewError('register', handle, 'no renderer page is open');
     if (this._byHandle.has(handle)) throw new WebViewError('register', handle, 'the handle is registered already');
-    const frame = await this._findFrame(page, handle);
+    const { frameId, elementId } = await this._findFrame(page, handle);
+    if (this._page !== page) throw new WebViewError('register', handle, 'the renderer page is gone');
     const view: WebViewFrame = {
       handle,
-      frame,
+      frameId,
+      elementId,
       tracker: new WebViewLoadTracker(),
       handlerNames: new Set(),
       allowedOrigins: new Set(),
+      request: null,
+      committedLoader: null,
+      ticket: null,
     };
     this._byHandle.set(handle, view);
-    this._byFrame.set(frame, view);
+    this._byFrame.set(frameId, view);
   }
 
   async loadUrl(handle: string, url: string): Promise<void> {
@@ -99,41 +152,51 @@ export class WebViewHost implements WebViewPort {
     const problem = webAddressProblem(url);
     if (problem !== null) throw new WebViewError('loadUrl', handle, problem);
     view.allowedOrigins = new Set([originOf(url)]);
+    const page = this._currentPage('loadUrl', handle);
     // Set from the renderer's side, the frame navigates whatever its document is doing (an error page, a hung load).
-    await this._run(view, 'loadUrl', async () => {
-      const element = await view.frame.frameElement();
-      try {
-        await element.evaluate((iframe, address) => {
-          (iframe as unknown as { src: string }).src = address;
-        }, url);
-      } finally {
-        await element.dispose();
-      }
-    });
+    await this._run(view, 'loadUrl', () =>
+      page.session.send(
+        'Runtime.callFunctionOn',
+        {
+          objectId: view.elementId,
+          functionDeclaration: 'function (address) { this.src = address; }',
+          arguments: [{ value: url }],
+        },
+        { timeoutMs: this._operationTimeoutMs },
+      ),
+    );
   }
 
   async reload(handle: string): Promise<void> {
     const view = this._view('reload', handle);
     // DevTools' Page.reload reloads the whole page; a frame reloads through its own location.
     await this._run(view, 'reload', () =>
-      view.frame
-        .evaluate(() => (globalThis as unknown as { location: { reload(): void } }).location.reload())
-        .catch((error: unknown) => {
-          // The reload began before the answer came back.
-          if (!isNavigatedAway(error)) throw error;
-        }),
+      this._call(view, 'function () { location.reload(); }', []).catch((error: unknown) => {
+        // The reload began before the answer came back.
+        if (!isNavigatedAway(error)) throw error;
+      }),
     );
   }
 
   async evaluate(handle: string, source: string): Promise<JsonValue> {
     const view = this._view('evaluate', handle);
-    const value: unknown = await this._run(view, 'evaluate', () => view.frame.evaluate(source));
-    if (value === undefined) return null;
-    try {
-      return JSON.parse(JSON.stringify(value) ?? 'null') as JsonValue;
-    } catch (error) {
-      throw new WebViewError('evaluate', handle, `the script's value is not JSON: ${messageOf(error)}`);
-    }
+    return this._run(view, 'evaluate', async () => {
+      const { target, context } = await this._context(view, 'evaluate');
+      // A reply meant for the page that asked must not reach another origin's page.
+      const origin = target.frames.originOfContext(context) ?? 'null';
+      if (!view.allowedOrigins.has(origin)) {
+        const line = `Web view evaluation dropped: web view ${view.handle} shows ${origin}, not the origin it loaded`;
+        this._refusals.log(line);
+        throw new WebViewError('evaluate', view.handle, `the web view shows ${origin}, not the origin it loaded`);
+      }
+      const { result, exceptionDetails } = await target.session.send(
+        'Runtime.evaluate',
+        { expression: source, contextId: context, awaitPromise: true, objectGroup: ELEMENT_GROUP },
+        { timeoutMs: this._operationTimeoutMs },
+      );
+      if (exceptionDetails !== undefined) throw new Error(exceptionText(exceptionDetails));
+      return this._jsonOf(target.session, view, result);
+    });
   }
 
   async addHandler(handle: string, name: string): Promise<void> {
@@ -143,22 +206,18 @@ export class WebViewHost implements WebViewPort {
   async scrollTo(handle: string, x: number, y: number, animated: boolean): Promise<void> {
     const view = this._view('scrollTo', handle);
     await this._run(view, 'scrollTo', () =>
-      view.frame.evaluate(
-        ([left, top, smooth]) =>
-          (globalThis as unknown as { scrollTo(options: object): void }).scrollTo({
-            left,
-            top,
-            behavior: smooth ? 'smooth' : 'instant',
-          }),
-        [x, y, animated] as const,
+      this._call(
+        view,
+        "function (left, top, smooth) { scrollTo({ left, top, behavior: smooth ? 'smooth' : 'instant' }); }",
+        [x, y, animated],
       ),
     );
   }
 
   async clearCache(): Promise<void> {
-    const session = this._session;
-    if (session === null) throw new WebViewError('clearCache', '-', 'no renderer page is open');
-    await session.send('Network.clearBrowserCache');
+    const page = this._page;
+    if (page === null) throw new WebViewError('clearCache', '-', 'no renderer page is open');
+    await page.session.send('Network.clearBrowserCache', undefined, { timeoutMs: this._operationTimeoutMs });
   }
 
   /** DevTools opens only through --remote-debugging-port; nothing to switch at run time. */
@@ -189,33 +248,91 @@ export class WebViewHost implements WebViewPort {
     return view;
   }
 
-  /** The renderer registers right after it inserted the frame; the frame's name comes with its first commit. */
-  private async _findFrame(page: Page, handle: string): Promise<Frame> {
-    const find = (): Frame | undefined =>
-      page.frames().find((frame) => frame.parentFrame() === page.mainFrame() && frame.name() === handle);
-    const found = find();
-    if (found !== undefined) return found;
-    return new Promise<Frame>((resolve, reject) => {
-      const check = (): void => {
-        const frame = find();
-        if (frame === undefined) return;
-        stop();
-        resolve(frame);
-      };
-      const timer: TimerHandle = this._options.clock.setTimeout(() => {
-        stop();
-        reject(
-          new WebViewError('register', handle, `the renderer has no frame named so (waited ${this._frameWaitMs} ms)`),
+  private _currentPage(operation: string, handle: string): AttachedPage {
+    const page = this._page;
+    if (page === null) throw new WebViewError(operation, handle, 'no renderer page is open');
+    return page;
+  }
+
+  /** A frame in a process of its own is its own target; otherwise the page's. */
+  private _targetOf(view: WebViewFrame, page: AttachedPage): Target {
+    return page.children.get(view.frameId) ?? page;
+  }
+
+  private async _context(view: WebViewFrame, operation: string): Promise<{ target: Target; context: number }> {
+    const page = this._currentPage(operation, view.handle);
+    const deadline = this._options.clock.now() + this._operationTimeoutMs;
+    for (;;) {
+      const target = this._targetOf(view, page);
+      const context = target.frames.contextOf(view.frameId);
+      if (context !== null) return { target, context };
+      if (this._options.clock.now() >= deadline || this._byFrame.get(view.frameId) !== view) {
+        throw new WebViewError(operation, view.handle, 'the frame has no document to run in');
+      }
+      await this._options.clock.delay(FRAME_POLL_MS);
+    }
+  }
+
+  /** Calls a function of the host's own in the frame's document. */
+  private async _call(view: WebViewFrame, functionDeclaration: string, args: readonly JsonValue[]): Promise<void> {
+    const { target, context } = await this._context(view, 'call');
+    const { exceptionDetails } = await target.session.send(
+      'Runtime.callFunctionOn',
+      { functionDeclaration, executionContextId: context, arguments: args.map((value) => ({ value })) },
+      { timeoutMs: this._operationTimeoutMs },
+    );
+    if (exceptionDetails !== undefined) throw new Error(exceptionText(exceptionDetails));
+  }
+
+  /** A script's value as JSON sees it, as JSON.stringify in the page writes it. */
+  private async _jsonOf(
+    session: DevToolsSession,
+    view: WebViewFrame,
+    result: Protocol.Runtime.RemoteObject,
+  ): Promise<JsonValue> {
+    if (result.objectId === undefined) {
+      if (result.type === 'undefined' || result.unserializableValue !== undefined) return null;
+      if (result.type === 'bigint') throw new WebViewError('evaluate', view.handle, "the script's value is not JSON");
+      return (result.value ?? null) as JsonValue;
+    }
+    try {
+      const { result: text, exceptionDetails } = await session.send(
+        'Runtime.callFunctionOn',
+        { objectId: result.objectId, functionDeclaration: 'function () { return JSON.stringify(this); }' },
+        { timeoutMs: this._operationTimeoutMs },
+      );
+      if (exceptionDetails !== undefined) {
+        throw new WebViewError('evaluate', view.handle, `the script's value is not JSON: ${exceptionText(exceptionDetails)}`);
+      }
+      return typeof text.value === 'string' ? (JSON.parse(text.value) as JsonValue) : null;
+    } finally {
+      void session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
+  }
+
+  /** The renderer registers right after it inserted the frame: the iframe element named so, in its main document. */
+  private async _findFrame(page: AttachedPage, handle: string): Promise<{ frameId: string; elementId: string }> {
+    const deadline = this._options.clock.now() + this._frameWaitMs;
+    const expression = `[...document.querySelectorAll('iframe')].find((frame) => frame.name === ${JSON.stringify(handle)}) ?? null`;
+    for (;;) {
+      const context = page.frames.contextOf(page.mainFrameId);
+      if (context !== null) {
+        const { result } = await page.session.send(
+          'Runtime.evaluate',
+          { expression, contextId: context, objectGroup: ELEMENT_GROUP },
+          { timeoutMs: this._operationTimeoutMs },
         );
-      }, this._frameWaitMs);
-      const stop = (): void => {
-        timer.cancel();
-        page.off('frameattached', check);
-        page.off('framenavigated', check);
-      };
-      page.on('frameattached', check);
-      page.on('framenavigated', check);
-    });
+        if (result.objectId !== undefined) {
+          const { node } = await page.session.send('DOM.describeNode', { objectId: result.objectId });
+          if (node.frameId !== undefined) return { frameId: node.frameId, elementId: result.objectId };
+          void page.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+        }
+      }
+      if (this._options.clock.now() >= deadline) {
+        throw new WebViewError('register', handle, `the renderer has no frame named so (waited ${this._frameWaitMs} ms)`);
+      }
+      await this._options.clock.delay(FRAME_POLL_MS);
+    }
   }
 
   /** Runs work in the view's frame with a time limit; any failure becomes a WebViewError saying what happened. */
@@ -234,63 +351,109 @@ export class WebViewHost implements WebViewPort {
       return await Promise.race([running, limit]);
     } catch (error) {
       if (isWebViewError(error)) throw error;
-      throw new WebViewError(operation, view.handle, reasonOf(error), { cause: error });
+      const gone = this._byFrame.get(view.frameId) !== view;
+      throw new WebViewError(operation, view.handle, reasonOf(error, gone), { cause: error });
     } finally {
       timer?.cancel();
     }
   }
 
-  private _viewOfRequest(request: Request): WebViewFrame | undefined {
-    if (!request.isNavigationRequest()) return undefined;
-    try {
-      return this._byFrame.get(request.frame());
-    } catch {
-      // Requests of service workers have no frame.
-      return undefined;
-    }
+  /** A frame of the page in a process of its own: bridge and load reports first, then it may run. */
+  private _attachFrame(page: AttachedPage, session: DevToolsSession): void {
+    const targetId = session.targetInfo?.targetId ?? '';
+    const target: Target = { session, frames: new TargetFrames(session) };
+    page.children.set(targetId, target);
+    const current = (): boolean => this._page === page && page.children.get(targetId) === target;
+    this._watchLoads(target, current);
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === SCRIPT_BRIDGE_BINDING && current()) this._onScriptCall(page, target, payload, executionContextId);
+    });
+    session.on('Inspector.targetCrashed', () => {
+      if (current()) page.onFrameCrashed();
+    });
+    void session.detached.then(() => {
+      target.frames.dispose();
+      if (page.children.get(targetId) === target) page.children.delete(targetId);
+    });
+    const source = scriptBridgeSource(this._options.scriptBridgeName, { showCursor: this._options.showCursor === true });
+    const setUp = [
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable', NETWORK_ENABLE),
+      session.send('Inspector.enable'),
+      session.send('Runtime.addBinding', { name: SCRIPT_BRIDGE_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ];
+    // A frame that goes while it is set up just ends its commands.
+    for (const command of setUp) command.catch(() => {});
   }
 
-  private _onRequest(request: Request): void {
-    const view = this._viewOfRequest(request);
-    if (view === undefined) return;
-    const from = request.redirectedFrom();
+  /** The events of one target about its frames' document loads; the web views' own are reported. */
+  private _watchLoads(target: Target, current: () => boolean): void {
+    const { session } = target;
+    const subscriptions: Subscription[] = [
+      session.on('Network.requestWillBeSent', (event) => {
+        if (event.type !== 'Document' || !current()) return;
+        const view = this._byFrame.get(event.frameId ?? '');
+        if (view !== undefined) this._onRequest(view, event);
+      }),
+      session.on('Network.responseReceived', (event) => {
+        if (event.type !== 'Document' || !current()) return;
+        const view = this._byFrame.get(event.frameId ?? '');
+        if (view === undefined || view.request?.id !== event.requestId || view.request.responded) return;
+        view.request.responded = true;
+        const { url, status, statusText } = event.response;
+        this._report(view, view.tracker.responded(url, status, statusText));
+      }),
+      session.on('Network.loadingFailed', (event) => {
+        if (event.type !== 'Document' || !current()) return;
+        for (const view of this._byFrame.values()) {
+          const request = view.request;
+          if (request?.id !== event.requestId || request.failed) continue;
+          request.failed = true;
+          this._report(view, view.tracker.failed(request.url, event.errorText));
+        }
+      }),
+      session.on('Page.frameNavigated', ({ frame }) => {
+        const view = current() ? this._byFrame.get(frame.id) : undefined;
+        if (view === undefined || view.committedLoader === frame.loaderId) return;
+        view.committedLoader = frame.loaderId;
+        view.request = null;
+        view.ticket = view.tracker.committed(frame.url + (frame.urlFragment ?? ''));
+      }),
+      session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+        if (name !== 'load' || !current()) return;
+        const view = this._byFrame.get(frameId);
+        if (view === undefined || view.ticket === null || view.committedLoader !== loaderId) return;
+        const ticket = view.ticket;
+        view.ticket = null;
+        const url = target.frames.urlOf(frameId) ?? '';
+        this._report(view, view.tracker.loaded(ticket, url));
+      }),
+    ];
+    void session.detached.then(() => subscriptions.forEach((subscription) => subscription.dispose()));
+  }
+
+  private _onRequest(view: WebViewFrame, event: Protocol.Network.RequestWillBeSentEvent): void {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const previous = view.request;
+    // The same request reported by the page and by the frame's own process.
+    if (previous?.id === event.requestId && previous.url === url) return;
+    const from = event.redirectResponse !== undefined && previous?.id === event.requestId ? previous.url : null;
     // A redirect of the address the web view was asked to load keeps the bridge open to where it leads.
-    if (from !== null && view.allowedOrigins.has(originOf(from.url())))
-      view.allowedOrigins.add(originOf(request.url()));
-    this._report(view, view.tracker.requested(request.url(), from?.url() ?? null));
+    if (from !== null && view.allowedOrigins.has(originOf(from))) view.allowedOrigins.add(originOf(url));
+    view.request = { id: event.requestId, url, responded: false, failed: false };
+    this._report(view, view.tracker.requested(url, from));
   }
 
-  private _onResponse(response: Response): void {
-    const view = this._viewOfRequest(response.request());
+  private _forget(frameId: string): void {
+    const view = this._byFrame.get(frameId);
     if (view === undefined) return;
-    this._report(view, view.tracker.responded(response.url(), response.status(), response.statusText()));
-  }
-
-  private _onRequestFailed(request: Request): void {
-    const view = this._viewOfRequest(request);
-    if (view === undefined) return;
-    this._report(view, view.tracker.failed(request.url(), request.failure()?.errorText ?? 'net::ERR_FAILED'));
-  }
-
-  private _onCommitted(frame: Frame): void {
-    const view = this._byFrame.get(frame);
-    if (view === undefined) return;
-    const ticket = view.tracker.committed(frame.url());
-    if (ticket === null) return;
-    // No time limit: a slow page still gets its load stop; a detached frame ends the wait.
-    frame.waitForLoadState('load', { timeout: 0 }).then(
-      () => {
-        if (this._byFrame.get(frame) === view) this._report(view, view.tracker.loaded(ticket, frame.url()));
-      },
-      () => {},
-    );
-  }
-
-  private _forget(frame: Frame): void {
-    const view = this._byFrame.get(frame);
-    if (view === undefined) return;
-    this._byFrame.delete(frame);
+    this._byFrame.delete(frameId);
     this._byHandle.delete(view.handle);
+    void this._page?.session.send('Runtime.releaseObject', { objectId: view.elementId }).catch(() => {});
   }
 
   private _report(view: WebViewFrame, reports: readonly LoadReport[]): void {
@@ -318,36 +481,40 @@ export class WebViewHost implements WebViewPort {
     }
   }
 
-  private _onScriptCall(page: Page, frame: Frame, name: unknown, args: unknown): void {
-    const view = this._byFrame.get(frame);
-    const url = frame.url();
+  private _onScriptCall(page: AttachedPage, target: Target, payload: string, context: number): void {
+    const call = parseBridgeCall(payload);
+    if (typeof call === 'string') {
+      this._refusals.log(`Script handler call refused: ${call}`);
+      return;
+    }
+    const frameId = target.frames.frameOfContext(context);
+    const view = frameId === undefined ? undefined : this._byFrame.get(frameId);
+    const url = (frameId === undefined ? undefined : target.frames.urlOf(frameId)) ?? 'an unknown frame';
+    const { name, args } = call;
     const refusal = scriptCallRefusal({
       url,
       handle: view?.handle ?? null,
-      isRendererChild: frame.parentFrame() === page.mainFrame(),
+      isRendererChild: view !== undefined && this._page === page,
       allowedOrigins: view?.allowedOrigins ?? NO_NAMES,
       handlerNames: view?.handlerNames ?? NO_NAMES,
       name: typeof name === 'string' ? name.slice(0, 128) : name,
     });
     if (refusal !== null || view === undefined || typeof name !== 'string') {
-      this._logRefusal(refusal ?? `Script handler call refused: sender ${url} is not a web view frame`);
+      this._refusals.log(refusal ?? `Script handler call refused: sender ${url} is not a web view frame`);
       return;
     }
     const checked = bridgeArguments(args);
     if ('problem' in checked) {
-      this._logRefusal(`Script handler call refused: ${checked.problem} (${name} from ${url})`);
+      this._refusals.log(`Script handler call refused: ${checked.problem} (${name} from ${url})`);
       return;
     }
     this._emit('onDidCallScriptHandler', { handle: view.handle, name, args: checked.args });
   }
+}
 
-  private _logRefusal(line: string): void {
-    if (this._refusals.size >= REFUSAL_KINDS_KEPT && !this._refusals.has(line)) this._refusals.clear();
-    const count = (this._refusals.get(line) ?? 0) + 1;
-    this._refusals.set(line, count);
-    if (count === 1) this._logger(`vyr-kiosk: ${line}`);
-    else if (count % REFUSAL_LOG_EVERY === 0) this._logger(`vyr-kiosk: ${line} (${count} times)`);
-  }
+function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
+  const text = details.exception?.description ?? details.text;
+  return text.split('\n')[0] ?? text;
 }
 
 function messageOf(error: unknown): string {
@@ -355,14 +522,15 @@ function messageOf(error: unknown): string {
 }
 
 function isNavigatedAway(error: unknown): boolean {
-  return /Execution context was destroyed|navigat/i.test(messageOf(error));
+  return isDevToolsError(error, 'detached') || /Execution context was destroyed|Inspected target navigated|navigat/i.test(messageOf(error));
 }
 
-/** Playwright's message, first line, without the name of the call that failed. */
-function reasonOf(error: unknown): string {
+/** What went wrong, first line, without the name of the command that failed. */
+function reasonOf(error: unknown, gone: boolean): string {
+  if (gone) return 'the web view is gone';
+  if (isNavigatedAway(error)) return 'the frame navigated while the script ran';
+  if (isDevToolsError(error, 'closed')) return 'the web view is gone';
   const message = messageOf(error);
-  if (/Execution context was destroyed/.test(message)) return 'the frame navigated while the script ran';
-  if (/Frame was detached|has been closed|Target closed|Page crashed/.test(message)) return 'the web view is gone';
   const line = message.split('\n')[0] ?? message;
   return line.replace(/^[A-Za-z]+\.[A-Za-z]+: /, '');
 }

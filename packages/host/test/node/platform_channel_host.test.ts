@@ -1,34 +1,8 @@
 import type { ReplyEnvelope } from '@vyr/platform/common/channel';
 import { describe, expect, it } from 'vitest';
-import {
-  PlatformChannelHost,
-  type ChannelFrame,
-  type ChannelPage,
-  type PlatformCallHandler,
-} from '../../src/node/platform_channel_host.ts';
+import { PlatformChannelHost, type CallSender, type PlatformCallHandler } from '../../src/node/platform_channel_host.ts';
 
 const ORIGIN = 'https://vyr-kiosk.invalid';
-type Binding = (source: { frame: ChannelFrame }, envelope: unknown) => unknown;
-
-function frameAt(url: string): ChannelFrame {
-  return { url: () => url, evaluate: async () => Promise.reject(new Error('not in this test')) };
-}
-
-/** A page with its main frame, and the binding the host exposed on it. */
-class FakePage implements ChannelPage {
-  binding: Binding | null = null;
-  constructor(readonly main: ChannelFrame) {}
-  mainFrame(): ChannelFrame {
-    return this.main;
-  }
-  async exposeBinding(_name: string, callback: Binding): Promise<void> {
-    this.binding = callback;
-  }
-  call(frame: ChannelFrame, envelope: unknown): Promise<ReplyEnvelope> {
-    if (this.binding === null) throw new Error('no binding');
-    return this.binding({ frame }, envelope) as Promise<ReplyEnvelope>;
-  }
-}
 
 /** Answers each call when the test says so. */
 class HeldHandler implements PlatformCallHandler {
@@ -43,19 +17,19 @@ class HeldHandler implements PlatformCallHandler {
   }
 }
 
-async function attached(mainUrl = `${ORIGIN}/`) {
-  const page = new FakePage(frameAt(mainUrl));
+const MAIN: CallSender = { isMainFrame: true, url: `${ORIGIN}/` };
+
+function channel() {
   const handler = new HeldHandler();
   const lines: string[] = [];
-  const host = new PlatformChannelHost(page, handler, { rendererOrigin: ORIGIN, logger: (line) => lines.push(line) });
-  await host.attach();
-  return { page, handler, lines, host };
+  const host = new PlatformChannelHost(handler, { rendererOrigin: ORIGIN, logger: (line) => lines.push(line) });
+  return { handler, lines, host };
 }
 
 describe('PlatformChannelHost', () => {
   it('passes calls of the main frame on the renderer origin to the dispatcher', async () => {
-    const { page, handler, lines } = await attached();
-    const reply = page.call(page.main, { command: 'packageInfo.get', arg: null });
+    const { host, handler, lines } = channel();
+    const reply = host.call(MAIN, { command: 'packageInfo.get', arg: null });
     handler.releaseNext();
     expect(await reply).toEqual({ ok: true, value: { command: 'packageInfo.get', arg: null } });
     expect(lines).toEqual([]);
@@ -63,21 +37,18 @@ describe('PlatformChannelHost', () => {
 
   it.each([
     {
-      name: 'a web view frame',
-      mainUrl: `${ORIGIN}/`,
-      sender: 'child',
+      name: 'a frame of the renderer that is not its main frame',
+      sender: { isMainFrame: false, url: 'http://10.0.0.8:8080/app/vyr' },
       refusal: 'Platform call refused: sender http://10.0.0.8:8080/app/vyr is not the main frame',
     },
     {
       name: 'the main frame navigated away',
-      mainUrl: 'http://10.0.0.8:8080/app/vyr',
-      sender: 'main',
+      sender: { isMainFrame: true, url: 'http://10.0.0.8:8080/app/vyr' },
       refusal: 'Platform call refused because of a bad origin http://10.0.0.8:8080',
     },
-  ])('refuses $name without reaching the dispatcher, and logs why', async ({ mainUrl, sender, refusal }) => {
-    const { page, handler, lines } = await attached(mainUrl);
-    const frame = sender === 'main' ? page.main : frameAt('http://10.0.0.8:8080/app/vyr');
-    expect(await page.call(frame, { command: 'process.exit', arg: { code: 0 } })).toEqual({
+  ])('refuses $name without reaching the dispatcher, and logs why', async ({ sender, refusal }) => {
+    const { host, handler, lines } = channel();
+    expect(await host.call(sender, { command: 'process.exit', arg: { code: 0 } })).toEqual({
       ok: false,
       error: { name: 'PlatformCallRefused', message: refusal },
     });
@@ -86,11 +57,11 @@ describe('PlatformChannelHost', () => {
   });
 
   it('is idle only once every accepted call has ended, calls begun meanwhile included', async () => {
-    const { page, handler, host } = await attached();
-    void page.call(page.main, 'write');
+    const { handler, host } = channel();
+    void host.call(MAIN, 'write');
     let idle = false;
     const waiting = host.idle().then(() => (idle = true));
-    void page.call(page.main, 'second write');
+    void host.call(MAIN, 'second write');
     handler.releaseNext();
     await new Promise((resolve) => setImmediate(resolve)); // every pending continuation has run
     expect(idle).toBe(false);

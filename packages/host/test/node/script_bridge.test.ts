@@ -16,7 +16,7 @@ function runBridge(place: 'top' | 'web view' | 'nested', binding: (...args: unkn
   const win: FakeWindow = { top, parent: top, [SCRIPT_BRIDGE_BINDING]: binding };
   if (place === 'top') Object.assign(win, { top: win, parent: win });
   if (place === 'nested') win.parent = { top };
-  runInNewContext(scriptBridgeSource('posBridge'), { window: win, Promise });
+  runInNewContext(scriptBridgeSource('posBridge', { showCursor: true }), { window: win, Promise, JSON });
   return win['posBridge'] as { callHandler(name: string, ...args: unknown[]): Promise<unknown> } | undefined;
 }
 
@@ -36,7 +36,7 @@ describe('the script bridge in a document', () => {
     });
     const request = { takemealNumber: '12', reply: 't1' };
     await expect(bridge?.callHandler('AudioPlay', request, 2)).resolves.toBeUndefined();
-    expect(calls).toEqual([['AudioPlay', [request, 2]]]);
+    expect(calls).toEqual([[JSON.stringify(['AudioPlay', [request, 2]])]]);
   });
 });
 

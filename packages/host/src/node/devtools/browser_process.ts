@@ -1,0 +1,104 @@
+import type { Clock } from '@vyr/platform/common/clock';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsConnection } from './devtools_connection.ts';
+import { PipeTransport } from './pipe_transport.ts';
+
+export interface BrowserProcessOptions {
+  readonly executablePath: string;
+  /** Everything but the pipe switch, which is added here. */
+  readonly args: readonly string[];
+  readonly clock: Clock;
+  /** How long the browser may take to answer its first command. */
+  readonly startTimeoutMs: number;
+  readonly logger: (line: string) => void;
+}
+
+/** The last characters of the browser's stderr are kept, to say why a start failed. */
+const STDERR_TAIL_CHARS = 2_000;
+
+/**
+ * A browser process and its DevTools pipe. It runs in a process group of its own, so a Ctrl+C
+ * in the terminal reaches the host alone (which closes the browser after the app's last writes),
+ * and so the whole tree (zygotes, helpers) can be ended together.
+ */
+export class BrowserProcess {
+  readonly exited: Promise<string>;
+  private _stderrTail = '';
+  private _exitReason: string | null = null;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly connection: DevToolsConnection,
+  ) {
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this._exitReason = signal === null ? `exit code ${code}` : `signal ${signal}`;
+        connection.close(`the browser ended (${this._exitReason})`);
+        resolve(this._exitReason);
+      });
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      this._stderrTail = (this._stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+    });
+    child.stderr?.on('error', () => {});
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get hasExited(): boolean {
+    return this._exitReason !== null;
+  }
+
+  /** Starts the browser and resolves once it answers over the pipe. */
+  static async launch(options: BrowserProcessOptions): Promise<BrowserProcess> {
+    const child = spawn(options.executablePath, [...options.args, '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const connection = new DevToolsConnection(transport, { clock: options.clock, logger: options.logger });
+    const browser = new BrowserProcess(child, connection);
+    try {
+      await spawned;
+      await connection.root.send('Browser.getVersion', undefined, { timeoutMs: options.startTimeoutMs });
+    } catch (error) {
+      browser.kill();
+      await Promise.race([browser.exited, options.clock.delay(2_000)]);
+      const tail = browser._stderrTail.trim().split('\n').slice(-3).join(' | ');
+      throw new Error(`${options.executablePath} did not start: ${(error as Error).message}${tail ? ` (${tail})` : ''}`);
+    }
+    return browser;
+  }
+
+  /** Asks the browser to close; past the grace its whole process group is killed. */
+  async close(clock: Clock, graceMs: number): Promise<void> {
+    if (this.hasExited) return;
+    void this.connection.root.send('Browser.close', undefined, { timeoutMs: graceMs }).catch(() => {});
+    const closed = await Promise.race([this.exited.then(() => true), clock.delay(graceMs).then(() => false)]);
+    if (!closed) this.kill();
+    await Promise.race([this.exited, clock.delay(graceMs)]);
+  }
+
+  /** Kills the browser's process group at once. */
+  kill(): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      try {
+        this.child.kill('SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+}
