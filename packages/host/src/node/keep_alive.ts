@@ -15,8 +15,8 @@ export interface KeepAliveOptions {
 }
 
 /**
- * Keeps one instance running: when it ends by itself, a new one is started after the back-off
- * (a start that fails is tried again the same way), then the old one is closed. Every end, every
+ * Keeps one instance running: when it ends by itself, what is left of it is closed and a new one
+ * is started after the back-off (a start that fails is tried again the same way, for ever). Every end, every
  * failed start and every recovery is logged.
  */
 export class KeepAlive<T extends Restartable> {
@@ -73,6 +73,8 @@ export class KeepAlive<T extends Restartable> {
 
   private async _restart(old: T, reason: string): Promise<void> {
     let why = `${this._what} ${reason}`;
+    // What is left of the old one (a browser's helpers, its profile lock) is gone before the next starts.
+    await old.close().catch(() => {});
     while (!this._halted) {
       const delay = this._backoff.nextDelay();
       this._options.logger(
@@ -96,7 +98,6 @@ export class KeepAlive<T extends Restartable> {
       this._options.logger(`vyr-kiosk: ${this._what} is running again`);
       break;
     }
-    await old.close().catch(() => {});
   }
 
   private _sleep(delayMs: number): Promise<void> {

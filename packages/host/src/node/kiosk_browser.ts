@@ -17,6 +17,7 @@ export interface KioskBrowserOptions extends RendererSessionOptions {
 
 /** How long the browser may take to close before its process group is killed. */
 const CLOSE_GRACE_MS = 5_000;
+const PIPE_END_GRACE_MS = 2_000;
 
 /** The permission names Chromium has used for local network access; older builds know only the first. */
 const LOCAL_NETWORK_PERMISSIONS: Protocol.Browser.PermissionType[][] = [
@@ -42,10 +43,10 @@ export class KioskBrowser implements Restartable {
     private readonly _process: BrowserProcess,
     private readonly _options: KioskBrowserOptions,
   ) {
-    this.ended = Promise.race([
-      _process.exited.then(() => 'ended by itself'),
-      _process.connection.closed.then(() => 'lost its DevTools pipe'),
-    ]);
+    // The pipe closes as the process ends; a pipe lost by a browser that lives on is told apart.
+    this.ended = Promise.race([_process.exited, _process.connection.closed])
+      .then(() => Promise.race([_process.exited.then(() => true), _options.clock.delay(PIPE_END_GRACE_MS).then(() => false)]))
+      .then((exited) => (exited ? 'ended by itself' : 'lost its DevTools pipe'));
     this._renderer = new KeepAlive('the renderer', () => this._openRenderer(), {
       clock: _options.clock,
       logger: _options.stderr,

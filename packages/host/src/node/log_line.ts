@@ -7,11 +7,11 @@ const MAX_CHARS = 2_000;
  */
 export function oneLine(text: string, maxChars = MAX_CHARS): string {
   const cut = text.length > maxChars ? `${text.slice(0, maxChars)}… (${text.length} characters)` : text;
+  // A tab splits nothing; it stays.
   // eslint-disable-next-line no-control-regex
-  return cut.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (char) => {
+  return cut.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g, (char) => {
     if (char === '\n') return '\\n';
     if (char === '\r') return '\\r';
-    if (char === '\t') return '\\t';
     return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
   });
 }

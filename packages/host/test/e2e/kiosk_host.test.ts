@@ -129,7 +129,7 @@ describe('vyr-kiosk with a renderer', () => {
     ]);
   });
 
-  it('refuses a platform call from a frame of another origin and logs why; the frame keeps its cache and storage', async () => {
+  it('gives a frame of another origin nothing of the platform; the frame keeps its cache and storage', async () => {
     const pos = await startPosServer();
     try {
       await kiosk.page.evaluate(async (src) => {
@@ -142,12 +142,10 @@ describe('vyr-kiosk with a renderer', () => {
       const frame = kiosk.page.frames().find((candidate) => candidate.url().startsWith(pos.origin));
       if (frame === undefined) throw new Error('the POS frame did not load');
 
-      const reply = await frame.evaluate(() =>
-        (window as unknown as CallingWindow).__vyrPlatformCall({ command: 'preferences.readAll', arg: null }),
-      );
-      const refusal = `Platform call refused: sender ${pos.origin}/app/vyr is not the main frame`;
-      expect(reply).toEqual({ ok: false, error: { name: 'PlatformCallRefused', message: refusal } });
-      expect(await kiosk.waitForLine(refusal, 'stderr')).toBe(`vyr-kiosk: ${refusal}`);
+      // The frame is a process of its own: the platform's binding and call function never reach it.
+      expect(
+        await frame.evaluate(() => ['__vyrPlatformCall', '__vyrPlatformPost'].map((name) => typeof Reflect.get(window, name))),
+      ).toEqual(['undefined', 'undefined']);
       // A web view's console is the POS's, not the renderer's.
       expect(kiosk.stdoutLines).not.toContain('pos frame line');
 

@@ -378,9 +378,8 @@ describe('the web view port, with the real host', () => {
         'undefined',
       );
       await nested.evaluate(() =>
-        (window as unknown as { __vyrScriptBridge(name: string, args: unknown[]): Promise<unknown> }).__vyrScriptBridge(
-          'AudioPlay',
-          [{ takemealNumber: '1', reply: 'nested' }],
+        (window as unknown as { __vyrScriptBridge(call: string): void }).__vyrScriptBridge(
+          JSON.stringify(['AudioPlay', [{ takemealNumber: '1', reply: 'nested' }]]),
         ),
       );
       await stderrLines(
@@ -391,7 +390,15 @@ describe('the web view port, with the real host', () => {
       const away = caller(foreign.origin, '/app/vyr');
       await view.evaluate(`location.href = ${JSON.stringify(away)}; 0`).catch(() => {});
       await view.waitFor('loadStop', 2);
-      await view.evaluateUntil('window.callAnswer', 'undefined');
+      // The app's own evaluations no longer reach the foreign page; the test looks through its own connection.
+      await vi.waitFor(
+        async () =>
+          expect(await view.webViewFrame().evaluate(() => (window as unknown as { callAnswer?: string }).callAnswer)).toBe(
+            'undefined',
+          ),
+        { timeout: WAIT_MS },
+      );
+      await expect(view.evaluate('1')).rejects.toThrow(`shows ${foreign.origin}, not the origin it loaded`);
       await stderrLines(
         kiosk,
         new RegExp(`web view vyr-web-view-\\S+ shows ${foreign.origin}, not the origin it loaded \\(${pos.origin}\\)`),
@@ -400,15 +407,12 @@ describe('the web view port, with the real host', () => {
     });
 
     it("gives the web view's pages nothing of the platform", async () => {
-      await view.load(`${pos.origin}/app/vyr`);
-      const reply = await view.evaluate(`window.__vyrPlatformCall({ command: 'preferences.readAll', arg: null })`);
-      expect(reply).toEqual({
-        ok: false,
-        error: {
-          name: 'PlatformCallRefused',
-          message: `Platform call refused: sender ${pos.origin}/app/vyr is not the main frame`,
-        },
-      });
+      await view.load(`${pos.origin}/nested`);
+      expect(await view.evaluate('typeof window.__vyrPlatformCall')).toBe('undefined');
+      const nested = view.page.frames().find((frame) => frame.name() === 'inner');
+      expect(await nested?.evaluate(() => typeof (window as unknown as Record<string, unknown>)['__vyrPlatformCall'])).toBe(
+        'undefined',
+      );
     });
   });
 

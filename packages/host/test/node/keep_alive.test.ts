@@ -79,7 +79,7 @@ function keptAlive(failures: readonly number[] = []) {
 }
 
 describe('KeepAlive', () => {
-  it('starts a run that ended by itself again after the back-off, then closes the old one', async () => {
+  it('closes a run that ended by itself, then starts it again after the back-off', async () => {
     const { clock, log, runs, keeper } = keptAlive();
     await keeper.start();
     await clock.advance(4_000);
@@ -90,10 +90,10 @@ describe('KeepAlive', () => {
     expect(keeper.current).toBe(runs[1]);
     expect(log).toEqual([
       'started 0',
+      'closed 0',
       'vyr-kiosk: the renderer crashed; starting it again in 6 s',
       'started 1',
       'vyr-kiosk: the renderer is running again',
-      'closed 0',
     ]);
   });
 
@@ -105,12 +105,12 @@ describe('KeepAlive', () => {
     expect(keeper.current).toBe(runs[1]);
     expect(log).toEqual([
       'started 0',
+      'closed 0',
       'vyr-kiosk: the renderer crashed; starting it again in 10 s',
       'vyr-kiosk: the renderer could not be started again (no page); starting it again in 20 s',
       'vyr-kiosk: the renderer could not be started again (no page); starting it again in 40 s',
       'started 1',
       'vyr-kiosk: the renderer is running again',
-      'closed 0',
     ]);
   });
 

@@ -16,6 +16,7 @@ export interface BrowserProcessOptions {
 
 /** The last characters of the browser's stderr are kept, to say why a start failed. */
 const STDERR_TAIL_CHARS = 2_000;
+const GROUP_POLL_MS = 20;
 
 /**
  * A browser process and its DevTools pipe. It runs in a process group of its own, so a Ctrl+C
@@ -78,13 +79,17 @@ export class BrowserProcess {
     return browser;
   }
 
-  /** Asks the browser to close; past the grace its whole process group is killed. */
+  /** Asks the browser to close; past the grace its whole process group is killed, and waited for. */
   async close(clock: Clock, graceMs: number): Promise<void> {
-    if (this.hasExited) return;
-    void this.connection.root.send('Browser.close', undefined, { timeoutMs: graceMs }).catch(() => {});
-    const closed = await Promise.race([this.exited.then(() => true), clock.delay(graceMs).then(() => false)]);
-    if (!closed) this.kill();
+    if (!this.hasExited) {
+      void this.connection.root.send('Browser.close', undefined, { timeoutMs: graceMs }).catch(() => {});
+      await Promise.race([this.exited, clock.delay(graceMs)]);
+    }
+    // Helpers outlive a main process that was killed; the next browser must not meet them.
+    this.kill();
     await Promise.race([this.exited, clock.delay(graceMs)]);
+    const deadline = clock.now() + graceMs;
+    while (this._groupAlive() && clock.now() < deadline) await clock.delay(GROUP_POLL_MS);
   }
 
   /** Kills the browser's process group at once. */
@@ -94,11 +99,18 @@ export class BrowserProcess {
     try {
       process.kill(-pid, 'SIGKILL');
     } catch {
-      try {
-        this.child.kill('SIGKILL');
-      } catch {
-        // Gone already.
-      }
+      if (!this.hasExited) this.child.kill('SIGKILL');
+    }
+  }
+
+  private _groupAlive(): boolean {
+    const pid = this.child.pid;
+    if (pid === undefined) return false;
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
     }
   }
 }
