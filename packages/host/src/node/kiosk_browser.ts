@@ -141,7 +141,11 @@ export class KioskBrowser implements Restartable {
     let page = this._firstPage;
     this._firstPage = null;
     if (page === null) page = await this._newPage();
-    const renderer = await RendererSession.open(this._root, page, this._options);
+    const { headless, windowSize } = this._options.launch;
+    const renderer = await RendererSession.open(this._root, page, {
+      ...this._options,
+      viewport: headless ? windowSize : null,
+    });
     this._options.onRendererOpened(renderer);
     return renderer;
   }

@@ -16,6 +16,8 @@ export interface RendererSessionOptions {
   readonly clock: Clock;
   readonly stdout: (line: string) => void;
   readonly stderr: (line: string) => void;
+  /** Headless, the page is laid out at this size (the window's own would leave room for a browser's bars). */
+  readonly viewport?: { readonly width: number; readonly height: number } | null;
 }
 
 /** How long the renderer's first load may take, and its page to close. */
@@ -73,6 +75,7 @@ export class RendererSession implements Restartable {
         page.send('Log.enable'),
         page.send('Inspector.enable'),
         page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        ...(options.viewport ? [emulateScreen(page, options.viewport)] : []),
         server.attach(page, mainFrameId),
         channel.attach(page, frames, mainFrameId),
         options.webViews.attach(page, frames, () => renderer._end('lost a crashed web view frame')),
@@ -111,4 +114,15 @@ export class RendererSession implements Restartable {
     if (errorText !== undefined) throw new Error(`the renderer did not load: ${errorText}`);
     await loaded;
   }
+}
+
+function emulateScreen(page: DevToolsSession, size: { readonly width: number; readonly height: number }): Promise<unknown> {
+  return page.send('Emulation.setDeviceMetricsOverride', {
+    width: size.width,
+    height: size.height,
+    deviceScaleFactor: 1,
+    mobile: false,
+    screenWidth: size.width,
+    screenHeight: size.height,
+  });
 }
