@@ -59,8 +59,9 @@ export class KioskBrowser implements Restartable {
     });
   }
 
-  static async launch(options: KioskBrowserOptions): Promise<KioskBrowser> {
-    const process = await launchChromium(options.launch, options.clock, options.stderr);
+  /** started: a browser process launched already (the first start overlaps with the host's own). */
+  static async launch(options: KioskBrowserOptions, started?: Promise<BrowserProcess>): Promise<KioskBrowser> {
+    const process = await (started ?? launchChromium(options.launch, options.clock, options.stderr));
     const browser = new KioskBrowser(process, options);
     try {
       await browser._setUp();

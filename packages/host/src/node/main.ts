@@ -1,42 +1,28 @@
 import type { RendererConfig } from '@vyr/platform/common/renderer_config';
-import type { HostFolders, Platform } from '@vyr/platform/common/ports';
-import { HostDeviceInfo } from '@vyr/platform/node/device_info';
-import { HostAppChannels } from '@vyr/platform/node/host_app_channels';
-import { HostFiles } from '@vyr/platform/node/host_files';
-import { HostHttpClient } from '@vyr/platform/node/http_client';
-import { HostNetworkStatus } from '@vyr/platform/node/network_status';
-import { TcpProbe } from '@vyr/platform/node/tcp_probe';
-import { InstallCommand } from '@vyr/platform/node/install_command';
-import { PackageFetcher } from '@vyr/platform/node/package_fetcher';
-import { HostPackageInstaller } from '@vyr/platform/node/package_installer';
+import type { HostFolders } from '@vyr/platform/common/ports';
 import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
-import { HostPackageInfo } from '@vyr/platform/node/package_info';
-import { PlatformChannelDispatcher } from '@vyr/platform/node/platform_channel_dispatcher';
-import { PreferenceFile } from '@vyr/platform/node/preference_file';
-import { clearTemporaryFolder } from '@vyr/platform/node/files/temporary_folder';
+import type { PlatformChannelDispatcher } from '@vyr/platform/node/platform_channel_dispatcher';
+import { systemClock } from '@vyr/platform/node/system_clock';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserProfile } from './browser_profile.ts';
+import { launchChromium, type ChromiumLaunchOptions } from './chromium_launcher.ts';
 import { ChildProcessTree } from './child_process_tree.ts';
 import { ChromiumLocator } from './chromium_locator.ts';
+import type { BrowserProcess } from './devtools/browser_process.ts';
 import { ExitRequest } from './exit_request.ts';
 import { resolveHostOrigins, type HostOrigins } from './host_origins.ts';
 import { HostPackage } from './host_package.ts';
 import { KeepAlive } from './keep_alive.ts';
-import { KioskBrowser } from './kiosk_browser.ts';
+import type { KioskBrowser } from './kiosk_browser.ts';
 import { isLoopbackPortFree } from './loopback_port.ts';
 import type { PlatformChannelHost } from './platform_channel_host.ts';
-import { RendererDist } from './renderer_dist.ts';
+import type { PlatformServices } from './platform_services.ts';
 import { RENDERER_ORIGIN } from './renderer_files.ts';
-import { RendererRoutes } from './renderer_routes.ts';
-import { TemporaryAudioRoute } from './temporary_audio_route.ts';
 import { readSettings, settingsHelp, type Settings } from './settings.ts';
 import { SettingsError } from './settings_error.ts';
 import { loadUpdateVerifier, updateVerifierFor } from './update_settings.ts';
-import { systemClock } from '@vyr/platform/node/system_clock';
-import { forwardWebViewEvents } from './web_view_events.ts';
-import { WebViewHost } from './web_view_host.ts';
 
 /** How long the app's last platform calls (preference writes) may take once the end is decided. */
 const LAST_CALLS_GRACE_MS = 5_000;
@@ -53,14 +39,21 @@ const RENDERER_BACKOFF = { minimumMs: 2_000, maximumMs: 300_000 };
 interface DemoStore extends HostOrigins {
   /** PEM; the packages it serves are signed with its private half. */
   readonly updatePublicKey: string;
-  readonly controlOrigin: string;
-  /** Origin of each POS device, by POS id. */
-  readonly poses: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
 
-const stdout = (line: string): void => void process.stdout.write(`${line}\n`);
-const stderr = (line: string): void => void process.stderr.write(`${line}\n`);
+/** Every log line goes through these two; a closed stdout or stderr loses the line, never the host. */
+const stdout = (line: string): void => writeLine(process.stdout, line);
+const stderr = (line: string): void => writeLine(process.stderr, line);
+
+function writeLine(stream: NodeJS.WriteStream, line: string): void {
+  if (stream.destroyed || !stream.writable) return;
+  try {
+    stream.write(`${line}\n`);
+  } catch {
+    // EPIPE on a synchronous pipe: the reader is gone.
+  }
+}
 
 /** The host's composition root. Resolves with the exit code once everything it started is gone. */
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -73,10 +66,6 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     const outcome = readSettings(argv, { env, homeDir: homedir(), cwd: process.cwd() });
     if (outcome.kind === 'help') {
       stdout(settingsHelp());
-      return 0;
-    }
-    if (outcome.kind === 'version') {
-      stdout(hostPackage.version);
       return 0;
     }
     settings = outcome.settings;
@@ -102,77 +91,16 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
 
   let demoStore: DemoStore | null = null;
   let browser: KeepAlive<KioskBrowser> | null = null;
+  let firstProcess: Promise<BrowserProcess> | null = null;
   let webViewEvents: { dispose(): void } | null = null;
   let channel: PlatformChannelHost | null = null;
-  let http: HostHttpClient | null = null;
-  let installer: HostPackageInstaller | null = null;
-  let networkChanges: { dispose(): void } | null = null;
+  let services: PlatformServices | null = null;
+  let dispatcher: PlatformChannelDispatcher | null = null;
   try {
-    if (settings.gatewayOrigin === null) {
-      const { startDemoStore } = await import('@vyr/demo-store');
-      demoStore = await startDemoStore();
-    }
-    const origins = resolveHostOrigins(settings, demoStore);
-    const folders: HostFolders = {
-      temporaryDir: join(settings.profileDir, 'tmp'),
-      // The package installer downloads into "updateApk" of the profile; the renderer may look there.
-      updateDir: join(settings.profileDir, 'updateApk'),
-    };
-    await clearTemporaryFolder(folders.temporaryDir, stderr);
-    http = new HostHttpClient(folders);
-    const [installProgram, ...installArgs] = settings.installCommand ?? [];
-    installer = new HostPackageInstaller({
-      updateDir: folders.updateDir,
-      fetcher: new PackageFetcher({ maxFileBytes: settings.updateMaxBytes }),
-      verifier: updateVerifierFor(updateVerifier, demoStore),
-      installCommand: installProgram === undefined ? null : new InstallCommand(installProgram, installArgs),
-      logger: stderr,
-    });
-    const webViews = new WebViewHost({
-      scriptBridgeName: settings.scriptBridgeName,
-      clock: systemClock,
-      logger: stderr,
-    });
-    const platform: Platform = {
-      preferences: new PreferenceFile(settings.profileDir),
-      packageInfo: new HostPackageInfo(hostPackage.version),
-      deviceInfo: new HostDeviceInfo(),
-      hostAppChannels: new HostAppChannels({
-        packageChannelName: settings.packageChannel,
-        onSystemExit: () => void exit.request(0),
-      }),
-      process: { exit: async (code) => void exit.request(code) },
-      http,
-      files: new HostFiles(folders),
-      packageInstaller: installer,
-      networkStatus: new HostNetworkStatus(),
-      tcp: new TcpProbe(),
-      webView: webViews,
-    };
-
     const browserProfile = new BrowserProfile(settings.profileDir, { logger: stderr });
     await browserProfile.allowThirdPartyCookies();
     await browserProfile.allowLegacyCookiesOnHttpSites();
-
-    const config: RendererConfig = {
-      ...origins,
-      keymap: settings.keymap,
-      scriptBridgeName: settings.scriptBridgeName,
-      ...(settings.pinnedStoreId === null ? {} : { pinnedStoreId: settings.pinnedStoreId }),
-      showCursor: settings.showCursor,
-    };
-    // Later routes (temporary audio files, say) go next to the renderer's files here.
-    const routes = new RendererRoutes();
-    routes.add('/', new RendererDist(rendererDir, config).handle);
-    // The announcements' audio element plays the downloaded WAVs from here.
-    const temporaryAudio = new TemporaryAudioRoute(folders.temporaryDir);
-    routes.add(temporaryAudio.path, temporaryAudio.handle);
-    // The dispatcher's events (download progress) go out through the channel it serves.
-    const dispatcher = new PlatformChannelDispatcher(platform, {
-      emit: (event, payload) => channel?.emit(event, payload),
-    });
-    webViewEvents = forwardWebViewEvents(webViews, (event, payload) => channel?.emit(event, payload));
-    const launch = {
+    const launch: ChromiumLaunchOptions = {
       executablePath,
       userDataDir: browserProfile.userDataDir,
       headless: settings.headless,
@@ -181,32 +109,83 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       rendererOrigin: RENDERER_ORIGIN,
       wayland: Boolean(env['WAYLAND_DISPLAY']),
     };
-    const startBrowser = (): Promise<KioskBrowser> =>
-      KioskBrowser.launch({
-        launch,
-        routes,
-        dispatcher,
-        webViews,
-        clock: systemClock,
-        stdout,
-        stderr,
-        rendererBackoff: RENDERER_BACKOFF,
-        // Each renderer page brings its own channel; the events of the host go to the latest.
-        onRendererOpened: (renderer) => (channel = renderer.channel),
-      });
+    // Chromium starts first; Node loads the rest of the host while it does.
+    firstProcess = launchChromium(launch, systemClock, stderr);
+    firstProcess.catch(() => {});
+    const [modules, demo] = await Promise.all([
+      loadHostModules(),
+      settings.gatewayOrigin === null
+        ? import('@vyr/demo-store').then(({ startDemoStore }) => startDemoStore())
+        : Promise.resolve(null),
+    ]);
+    demoStore = demo;
+    const origins = resolveHostOrigins(settings, demoStore);
+    const folders: HostFolders = {
+      temporaryDir: join(settings.profileDir, 'tmp'),
+      // The package installer downloads into "updateApk" of the profile; the renderer may look there.
+      updateDir: join(settings.profileDir, 'updateApk'),
+    };
+    const webViews = new modules.WebViewHost({
+      scriptBridgeName: settings.scriptBridgeName,
+      clock: systemClock,
+      logger: stderr,
+      showCursor: (settings as { readonly showCursor?: boolean }).showCursor ?? false,
+    });
+    services = modules.createPlatformServices({
+      profileDir: settings.profileDir,
+      folders,
+      version: hostPackage.version,
+      packageChannel: settings.packageChannel,
+      installCommand: settings.installCommand,
+      verifier: updateVerifierFor(updateVerifier, demoStore),
+      webView: webViews,
+      onExit: (code) => void exit.request(code),
+      logger: stderr,
+    });
+
+    const config: RendererConfig = { ...origins, keymap: settings.keymap, scriptBridgeName: settings.scriptBridgeName };
+    const routes = new modules.RendererRoutes();
+    routes.add('/', new modules.RendererDist(rendererDir, config).handle);
+    // The announcements' audio element plays the downloaded WAVs from here.
+    const temporaryAudio = new modules.TemporaryAudioRoute(folders.temporaryDir);
+    routes.add(temporaryAudio.path, temporaryAudio.handle);
+    // The dispatcher's events (download progress, network changes) go out through the channel it serves.
+    const calls = new modules.PlatformChannelDispatcher(services.platform, {
+      emit: (event, payload) => channel?.emit(event, payload),
+    });
+    dispatcher = calls;
+    webViewEvents = modules.forwardWebViewEvents(webViews, (event, payload) => channel?.emit(event, payload));
+    const browserOptions = {
+      launch,
+      routes,
+      dispatcher: calls,
+      webViews,
+      clock: systemClock,
+      stdout,
+      stderr,
+      rendererBackoff: RENDERER_BACKOFF,
+      // Each renderer page brings its own channel; the events of the host go to the latest.
+      onRendererOpened: (renderer: { readonly channel: PlatformChannelHost }) => {
+        channel = renderer.channel;
+        // The network is read only while a screen of this page listens to its changes.
+        calls.resetWatches();
+      },
+    };
+    let early: Promise<BrowserProcess> | null = firstProcess;
+    const startBrowser = (): Promise<KioskBrowser> => {
+      const started = early ?? undefined;
+      early = null;
+      return modules.KioskBrowser.launch(browserOptions, started);
+    };
     browser = new KeepAlive('Chromium', startBrowser, { clock: systemClock, logger: stderr, backoff: BROWSER_BACKOFF });
     await browser.start();
-    // A page that is gone or reloading misses the event; it reads the status anew when it starts.
-    networkChanges = platform.networkStatus.onDidChange(
-      (kind) => void channel?.emit('onDidChangeNetwork', { kind }).catch(() => {}),
-    );
-    stdout(startLine(hostPackage.version, settings, origins, demoStore));
+    stdout(startLine(hostPackage.version, settings, origins, demoStore !== null));
   } catch (error) {
     if (exit.request(1)) stderr(`vyr-kiosk: could not start: ${firstLine(error)}`);
   }
 
   const code = await exit.requested;
-  networkChanges?.dispose();
+  dispatcher?.resetWatches();
   webViewEvents?.dispose();
   // The app's last calls (a preference write before its exit request) finish before the browser goes.
   const lastChannel = browser?.current?.renderer?.channel ?? null;
@@ -215,8 +194,12 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const started = children.below(process.pid);
   // A browser that does not close in time is killed with the rest of the tree below.
   await Promise.race([browser?.stop().catch(() => {}), systemClock.delay(BROWSER_CLOSE_GRACE_MS)]);
-  await Promise.race([http?.close().catch(() => {}), systemClock.delay(HTTP_CLOSE_GRACE_MS)]);
-  await installer?.close().catch(() => {});
+  if (browser?.current == null) {
+    // A start that never got as far as a running browser (a hung one, one that failed) leaves its process.
+    await firstProcess?.then((process) => process.close(systemClock, CHILDREN_GRACE_MS)).catch(() => {});
+  }
+  await Promise.race([services?.http.close().catch(() => {}), systemClock.delay(HTTP_CLOSE_GRACE_MS)]);
+  await services?.installer.close().catch(() => {});
   await demoStore?.close().catch((error: unknown) => stderr(`vyr-kiosk: demo store: ${firstLine(error)}`));
   const killed = await children.awaitGone(started, systemClock, CHILDREN_GRACE_MS);
   if (killed.length > 0) stderr(`vyr-kiosk: killed ${killed.length} process(es) left after the browser closed`);
@@ -225,8 +208,33 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   return code;
 }
 
+/** What the host needs once Chromium is on its way, loaded as a chunk of its own. */
+async function loadHostModules() {
+  const [services, kiosk, webView, events, routes, dist, audio, dispatcher] = await Promise.all([
+    import('./platform_services.ts'),
+    import('./kiosk_browser.ts'),
+    import('./web_view_host.ts'),
+    import('./web_view_events.ts'),
+    import('./renderer_routes.ts'),
+    import('./renderer_dist.ts'),
+    import('./temporary_audio_route.ts'),
+    import('@vyr/platform/node/platform_channel_dispatcher'),
+  ]);
+  return {
+    createPlatformServices: services.createPlatformServices,
+    KioskBrowser: kiosk.KioskBrowser,
+    WebViewHost: webView.WebViewHost,
+    forwardWebViewEvents: events.forwardWebViewEvents,
+    RendererRoutes: routes.RendererRoutes,
+    RendererDist: dist.RendererDist,
+    TemporaryAudioRoute: audio.TemporaryAudioRoute,
+    PlatformChannelDispatcher: dispatcher.PlatformChannelDispatcher,
+  };
+}
+
 /** Everything that can be found wrong before anything starts, as one line each. */
 async function preflight(settings: Settings, rendererDir: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const { RendererDist } = await import('./renderer_dist.ts');
   const rendererProblem = await RendererDist.problem(rendererDir);
   if (rendererProblem !== null) throw new SettingsError(rendererProblem, 1);
   const executablePath = new ChromiumLocator({ searchPath: env['PATH'] ?? '', cwd: process.cwd() }).locate(
@@ -253,10 +261,10 @@ async function preflight(settings: Settings, rendererDir: string, env: NodeJS.Pr
   return executablePath;
 }
 
-function startLine(version: string, settings: Settings, origins: HostOrigins, demo: DemoStore | null): string {
+function startLine(version: string, settings: Settings, origins: HostOrigins, demo: boolean): string {
   const parts = [
     `renderer ${RENDERER_ORIGIN}/`,
-    `gateway ${origins.gatewayOrigin}${demo !== null ? ' (demo store: no --gateway given)' : ''}`,
+    `gateway ${origins.gatewayOrigin}${demo ? ' (demo store: no --gateway given)' : ''}`,
     `policy ${origins.policyOrigin}`,
     `storage ${origins.storageOrigin}`,
     `profile ${settings.profileDir}`,
@@ -264,13 +272,6 @@ function startLine(version: string, settings: Settings, origins: HostOrigins, de
       ? 'DevTools closed'
       : `DevTools http://127.0.0.1:${settings.remoteDebuggingPort}`,
   ];
-  if (demo !== null) {
-    const poses = Object.entries(demo.poses).map(([posId, origin]) => `POS ${posId} ${origin}/app/vyr`);
-    parts.push(
-      ...poses,
-      `demo control ${demo.controlOrigin}/control/state (JSON; e.g. curl -X POST ${demo.controlOrigin}/control/pos/{posId}/call calls a number)`,
-    );
-  }
   return `vyr-kiosk ${version} running: ${parts.join(', ')}`;
 }
 

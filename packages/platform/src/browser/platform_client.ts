@@ -1,11 +1,18 @@
 import type { HttpOutcome, HttpRequestArg, PlatformChannel } from '../common/channel.ts';
 import { HttpStatusError } from '../common/errors/http_status_error.ts';
-import type { HttpDownloadOptions, HttpRequestOptions, HttpResponse, Platform } from '../common/ports.ts';
+import type {
+  ConnectionKind,
+  HttpDownloadOptions,
+  HttpRequestOptions,
+  HttpResponse,
+  Platform,
+} from '../common/ports.ts';
 import { PackageInstallerClient } from './package_installer_client.ts';
 import { WebViewClient } from './web_view_client.ts';
 
 /** The renderer's ports: one line per service, each a call over the channel. */
 export function createPlatformClient(channel: PlatformChannel): Platform {
+  const networkWatch = new NetworkWatch(channel);
   return {
     preferences: {
       readAll: () => channel.call('preferences.readAll', null),
@@ -32,7 +39,7 @@ export function createPlatformClient(channel: PlatformChannel): Platform {
     packageInstaller: new PackageInstallerClient(channel),
     networkStatus: {
       connectionKind: () => channel.call('networkStatus.connectionKind', null),
-      onDidChange: (listener) => channel.listen('onDidChangeNetwork', ({ kind }) => listener(kind)),
+      onDidChange: (listener) => networkWatch.listen(listener),
       requestLocationPermission: () => channel.call('networkStatus.requestLocationPermission', null),
       wifiName: () => channel.call('networkStatus.wifiName', null),
       wifiIPv4: () => channel.call('networkStatus.wifiIPv4', null),
@@ -79,5 +86,31 @@ async function download(
     return responseOf(await channel.call('http.download', { ...requestArg(url, options), savePath, downloadId }));
   } finally {
     subscription?.dispose();
+  }
+}
+
+/** The host reads the network status only while a listener of the renderer waits for changes. */
+class NetworkWatch {
+  private _listeners = 0;
+
+  constructor(private readonly _channel: PlatformChannel) {}
+
+  listen(listener: (kind: ConnectionKind) => void): { dispose(): void } {
+    const subscription = this._channel.listen('onDidChangeNetwork', ({ kind }) => listener(kind));
+    if (this._listeners++ === 0) this._watch(true);
+    let disposed = false;
+    return {
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        subscription.dispose();
+        if (--this._listeners === 0) this._watch(false);
+      },
+    };
+  }
+
+  private _watch(watching: boolean): void {
+    // Without the watch the renderer only misses change events; its reads still work.
+    this._channel.call('networkStatus.watch', { watching }).catch(() => {});
   }
 }

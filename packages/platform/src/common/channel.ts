@@ -44,6 +44,8 @@ export interface PlatformCommands {
   'networkStatus.requestLocationPermission': { arg: null; result: LocationPermission };
   'networkStatus.wifiName': { arg: null; result: string | null };
   'networkStatus.wifiIPv4': { arg: null; result: string | null };
+  /** The renderer listens for `onDidChangeNetwork` (or stops); the host reads the status only meanwhile. */
+  'networkStatus.watch': { arg: { watching: boolean }; result: null };
   'tcp.connect': { arg: { host: string; port: number; timeoutMs: number }; result: null };
   'webView.register': { arg: { handle: string }; result: null };
   'webView.loadUrl': { arg: { handle: string; url: string }; result: null };

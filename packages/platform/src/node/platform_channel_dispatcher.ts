@@ -22,6 +22,8 @@ export type PlatformEventEmitter = <E extends EventName>(event: E, payload: Plat
 interface HandlerContext {
   readonly platform: Platform;
   readonly emit: PlatformEventEmitter;
+  /** The host's subscription to network changes while the renderer listens to them. */
+  readonly networkWatch: { current: { dispose(): void } | null };
 }
 
 type CommandHandler<C extends CommandName> = (context: HandlerContext, arg: CommandArg<C>) => Promise<CommandResult<C>>;
@@ -84,6 +86,18 @@ const HANDLERS: { readonly [C in CommandName]: CommandHandler<C> } = {
   'networkStatus.requestLocationPermission': ({ platform }) => platform.networkStatus.requestLocationPermission(),
   'networkStatus.wifiName': ({ platform }) => platform.networkStatus.wifiName(),
   'networkStatus.wifiIPv4': ({ platform }) => platform.networkStatus.wifiIPv4(),
+  'networkStatus.watch': async ({ platform, emit, networkWatch }, { watching }) => {
+    if (watching && networkWatch.current === null) {
+      // A page that is gone or reloading misses the event; it reads the status anew when it starts.
+      networkWatch.current = platform.networkStatus.onDidChange(
+        (kind) => void Promise.resolve(emit('onDidChangeNetwork', { kind })).catch(() => {}),
+      );
+    } else if (!watching) {
+      networkWatch.current?.dispose();
+      networkWatch.current = null;
+    }
+    return null;
+  },
   'tcp.connect': async ({ platform }, { host, port, timeoutMs }) => {
     await platform.tcp.connect(host, port, timeoutMs);
     return null;
@@ -132,7 +146,13 @@ export class PlatformChannelDispatcher {
   private readonly _context: HandlerContext;
 
   constructor(platform: Platform, options: PlatformChannelDispatcherOptions = {}) {
-    this._context = { platform, emit: options.emit ?? (() => undefined) };
+    this._context = { platform, emit: options.emit ?? (() => undefined), networkWatch: { current: null } };
+  }
+
+  /** A new renderer page listens to nothing yet: what the last one watched ends. */
+  resetWatches(): void {
+    this._context.networkWatch.current?.dispose();
+    this._context.networkWatch.current = null;
   }
 
   async handle(envelope: unknown): Promise<ReplyEnvelope> {

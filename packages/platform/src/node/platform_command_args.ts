@@ -89,6 +89,13 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
   'networkStatus.requestLocationPermission': (arg) => none('networkStatus.requestLocationPermission', arg),
   'networkStatus.wifiName': (arg) => none('networkStatus.wifiName', arg),
   'networkStatus.wifiIPv4': (arg) => none('networkStatus.wifiIPv4', arg),
+  'networkStatus.watch': (arg) => {
+    const { watching } = record('networkStatus.watch', arg);
+    if (typeof watching !== 'boolean') {
+      throw new InvalidArgumentError('networkStatus.watch', `watching must be true or false, got ${String(watching)}`);
+    }
+    return { watching };
+  },
   'tcp.connect': (arg) => {
     const { host, port, timeoutMs } = record('tcp.connect', arg);
     // An empty host is allowed through: it names no host, which the probe reports as a socket failure.

@@ -71,4 +71,22 @@ describe('network status and TCP connect across the channel', () => {
     push('onDidChangeNetwork', { kind: 'none' });
     expect(seen).toEqual(['ethernet']);
   });
+
+  it('has the host watch the network only while a renderer listener waits for changes', async () => {
+    const host = new FakePlatform();
+    const { ports } = connected(host);
+    const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.networkStatus.listenerCount).toBe(0);
+    const first = ports.networkStatus.onDidChange(() => {});
+    const second = ports.networkStatus.onDidChange(() => {});
+    await settled();
+    expect(host.networkStatus.listenerCount).toBe(1);
+    first.dispose();
+    first.dispose();
+    await settled();
+    expect(host.networkStatus.listenerCount).toBe(1);
+    second.dispose();
+    await settled();
+    expect(host.networkStatus.listenerCount).toBe(0);
+  });
 });

@@ -173,6 +173,12 @@ const happyCases: readonly HappyCase[] = [
   { command: 'networkStatus.wifiName', arg: null, value: null },
   { command: 'networkStatus.wifiIPv4', arg: null, value: null },
   {
+    command: 'networkStatus.watch',
+    arg: { watching: true },
+    value: null,
+    effect: (fake) => expect(fake.networkStatus.listenerCount).toBe(1),
+  },
+  {
     command: 'tcp.connect',
     arg: { host: '10.0.0.5', port: 8080, timeoutMs: 5000 },
     value: null,
