@@ -61,7 +61,8 @@ export class ConsoleRelay {
       }
     });
     page.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      if (exceptionDetails.executionContextId === undefined || !inMainFrame(exceptionDetails.executionContextId)) return;
+      if (exceptionDetails.executionContextId === undefined || !inMainFrame(exceptionDetails.executionContextId))
+        return;
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
       this._stderr(`vyr-kiosk: page error: ${oneLine(text)}`);
     });

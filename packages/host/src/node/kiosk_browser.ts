@@ -45,7 +45,9 @@ export class KioskBrowser implements Restartable {
   ) {
     // The pipe closes as the process ends; a pipe lost by a browser that lives on is told apart.
     this.ended = Promise.race([_process.exited, _process.connection.closed])
-      .then(() => Promise.race([_process.exited.then(() => true), _options.clock.delay(PIPE_END_GRACE_MS).then(() => false)]))
+      .then(() =>
+        Promise.race([_process.exited.then(() => true), _options.clock.delay(PIPE_END_GRACE_MS).then(() => false)]),
+      )
       .then((exited) => (exited ? 'ended by itself' : 'lost its DevTools pipe'));
     this._renderer = new KeepAlive('the renderer', () => this._openRenderer(), {
       clock: _options.clock,

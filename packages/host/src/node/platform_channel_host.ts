@@ -117,12 +117,10 @@ export class PlatformChannelHost {
       this._refusals.log(refusal);
       return Promise.resolve({ ok: false, error: { name: 'PlatformCallRefused', message: refusal } });
     }
-    const call = this._handler.handle(envelope).catch(
-      (error: unknown): ReplyEnvelope => ({
-        ok: false,
-        error: { name: 'PlatformError', message: error instanceof Error ? error.message : String(error) },
-      }),
-    );
+    const call = this._handler.handle(envelope).catch((error: unknown): ReplyEnvelope => ({
+      ok: false,
+      error: { name: 'PlatformError', message: error instanceof Error ? error.message : String(error) },
+    }));
     this._inFlight.add(call);
     const done = (): void => void this._inFlight.delete(call);
     call.then(done, done);

@@ -60,7 +60,10 @@ export class RendererSession implements Restartable {
   ): Promise<RendererSession> {
     const mainFrameId = page.targetInfo?.targetId ?? '';
     const frames = new TargetFrames(page);
-    const channel = new PlatformChannelHost(options.dispatcher, { rendererOrigin: RENDERER_ORIGIN, logger: options.stderr });
+    const channel = new PlatformChannelHost(options.dispatcher, {
+      rendererOrigin: RENDERER_ORIGIN,
+      logger: options.stderr,
+    });
     const renderer = new RendererSession(browser, page, channel, frames);
     try {
       new ConsoleRelay({ rendererOrigin: RENDERER_ORIGIN, stdout: options.stdout, stderr: options.stderr }).attach(
@@ -116,7 +119,10 @@ export class RendererSession implements Restartable {
   }
 }
 
-function emulateScreen(page: DevToolsSession, size: { readonly width: number; readonly height: number }): Promise<unknown> {
+function emulateScreen(
+  page: DevToolsSession,
+  size: { readonly width: number; readonly height: number },
+): Promise<unknown> {
   return page.send('Emulation.setDeviceMetricsOverride', {
     width: size.width,
     height: size.height,

@@ -302,7 +302,11 @@ export class WebViewHost implements WebViewPort {
         { timeoutMs: this._operationTimeoutMs },
       );
       if (exceptionDetails !== undefined) {
-        throw new WebViewError('evaluate', view.handle, `the script's value is not JSON: ${exceptionText(exceptionDetails)}`);
+        throw new WebViewError(
+          'evaluate',
+          view.handle,
+          `the script's value is not JSON: ${exceptionText(exceptionDetails)}`,
+        );
       }
       return typeof text.value === 'string' ? (JSON.parse(text.value) as JsonValue) : null;
     } finally {
@@ -329,7 +333,11 @@ export class WebViewHost implements WebViewPort {
         }
       }
       if (this._options.clock.now() >= deadline) {
-        throw new WebViewError('register', handle, `the renderer has no frame named so (waited ${this._frameWaitMs} ms)`);
+        throw new WebViewError(
+          'register',
+          handle,
+          `the renderer has no frame named so (waited ${this._frameWaitMs} ms)`,
+        );
       }
       await this._options.clock.delay(FRAME_POLL_MS);
     }
@@ -375,7 +383,9 @@ export class WebViewHost implements WebViewPort {
       target.frames.dispose();
       if (page.children.get(targetId) === target) page.children.delete(targetId);
     });
-    const source = scriptBridgeSource(this._options.scriptBridgeName, { showCursor: this._options.showCursor === true });
+    const source = scriptBridgeSource(this._options.scriptBridgeName, {
+      showCursor: this._options.showCursor === true,
+    });
     const setUp = [
       session.send('Runtime.enable'),
       session.send('Page.enable'),
@@ -522,7 +532,10 @@ function messageOf(error: unknown): string {
 }
 
 function isNavigatedAway(error: unknown): boolean {
-  return isDevToolsError(error, 'detached') || /Execution context was destroyed|Inspected target navigated|navigat/i.test(messageOf(error));
+  return (
+    isDevToolsError(error, 'detached') ||
+    /Execution context was destroyed|Inspected target navigated|navigat/i.test(messageOf(error))
+  );
 }
 
 /** What went wrong, first line, without the name of the command that failed. */

@@ -28,7 +28,12 @@ afterAll(async () => {
 });
 
 async function launch(): Promise<BrowserProcess> {
-  const options = { headless: true, windowSize: { width: 800, height: 600 }, remoteDebuggingPort: null, rendererOrigin: ORIGIN };
+  const options = {
+    headless: true,
+    windowSize: { width: 800, height: 600 },
+    remoteDebuggingPort: null,
+    rendererOrigin: ORIGIN,
+  };
   browser = await BrowserProcess.launch({
     executablePath: CHROMIUM,
     args: [...chromiumArgs(options), ...sandboxArgs(), `--user-data-dir=${profile}`, '--no-startup-window'],
@@ -102,7 +107,9 @@ describe('the DevTools client on a real Chromium', () => {
     expect(session.isDetached).toBe(true);
     expect(isDevToolsError(await pending, 'detached')).toBe(true);
     expect(process.connection.session(session.id)).toBeUndefined();
-    expect(isDevToolsError(await failure(session.send('Runtime.evaluate', { expression: '1' })), 'detached')).toBe(true);
+    expect(isDevToolsError(await failure(session.send('Runtime.evaluate', { expression: '1' })), 'detached')).toBe(
+      true,
+    );
   });
 
   it('ends cleanly when the browser is killed mid-command: every command waiting is rejected', async () => {

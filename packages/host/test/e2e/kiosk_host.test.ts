@@ -144,7 +144,9 @@ describe('vyr-kiosk with a renderer', () => {
 
       // The frame is a process of its own: the platform's binding and call function never reach it.
       expect(
-        await frame.evaluate(() => ['__vyrPlatformCall', '__vyrPlatformPost'].map((name) => typeof Reflect.get(window, name))),
+        await frame.evaluate(() =>
+          ['__vyrPlatformCall', '__vyrPlatformPost'].map((name) => typeof Reflect.get(window, name)),
+        ),
       ).toEqual(['undefined', 'undefined']);
       // A web view's console is the POS's, not the renderer's.
       expect(kiosk.stdoutLines).not.toContain('pos frame line');

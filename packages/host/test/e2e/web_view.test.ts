@@ -393,9 +393,9 @@ describe('the web view port, with the real host', () => {
       // The app's own evaluations no longer reach the foreign page; the test looks through its own connection.
       await vi.waitFor(
         async () =>
-          expect(await view.webViewFrame().evaluate(() => (window as unknown as { callAnswer?: string }).callAnswer)).toBe(
-            'undefined',
-          ),
+          expect(
+            await view.webViewFrame().evaluate(() => (window as unknown as { callAnswer?: string }).callAnswer),
+          ).toBe('undefined'),
         { timeout: WAIT_MS },
       );
       await expect(view.evaluate('1')).rejects.toThrow(`shows ${foreign.origin}, not the origin it loaded`);
@@ -410,9 +410,9 @@ describe('the web view port, with the real host', () => {
       await view.load(`${pos.origin}/nested`);
       expect(await view.evaluate('typeof window.__vyrPlatformCall')).toBe('undefined');
       const nested = view.page.frames().find((frame) => frame.name() === 'inner');
-      expect(await nested?.evaluate(() => typeof (window as unknown as Record<string, unknown>)['__vyrPlatformCall'])).toBe(
-        'undefined',
-      );
+      expect(
+        await nested?.evaluate(() => typeof (window as unknown as Record<string, unknown>)['__vyrPlatformCall']),
+      ).toBe('undefined');
     });
   });
 

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { chromiumArgs, sandboxArgs } from '../../src/node/chromium_launcher.ts';
 const ORIGIN = 'https://vyr-kiosk.invalid';
 /** The switches every start has; the table below shows what the options add. */
-const QUIET = new Set(chromiumArgs({ headless: true, windowSize: null, remoteDebuggingPort: null, rendererOrigin: ORIGIN }));
+const QUIET = new Set(
+  chromiumArgs({ headless: true, windowSize: null, remoteDebuggingPort: null, rendererOrigin: ORIGIN }),
+);
 for (const own of ['--headless', '--hide-scrollbars', '--mute-audio', '--disable-gpu']) QUIET.delete(own);
 
 describe('chromiumArgs', () => {
@@ -37,9 +39,12 @@ describe('chromiumArgs', () => {
       expect(args).toContain(arg);
     }
     // The POS frame stays on plain HTTP and keeps its own origin's storage.
-    expect(args.find((arg) => arg.startsWith('--disable-features='))?.split('=')[1]?.split(',')).toEqual(
-      expect.arrayContaining(['HttpsUpgrades', 'ThirdPartyStoragePartitioning']),
-    );
+    expect(
+      args
+        .find((arg) => arg.startsWith('--disable-features='))
+        ?.split('=')[1]
+        ?.split(','),
+    ).toEqual(expect.arrayContaining(['HttpsUpgrades', 'ThirdPartyStoragePartitioning']));
   });
 
   it('starts the window as a Wayland client under Wayland only', () => {

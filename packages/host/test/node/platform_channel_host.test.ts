@@ -1,6 +1,10 @@
 import type { ReplyEnvelope } from '@vyr/platform/common/channel';
 import { describe, expect, it } from 'vitest';
-import { PlatformChannelHost, type CallSender, type PlatformCallHandler } from '../../src/node/platform_channel_host.ts';
+import {
+  PlatformChannelHost,
+  type CallSender,
+  type PlatformCallHandler,
+} from '../../src/node/platform_channel_host.ts';
 
 const ORIGIN = 'https://vyr-kiosk.invalid';
 

@@ -74,7 +74,9 @@ export class BrowserProcess {
       browser.kill();
       await Promise.race([browser.exited, options.clock.delay(2_000)]);
       const tail = browser._stderrTail.trim().split('\n').slice(-3).join(' | ');
-      throw new Error(`${options.executablePath} did not start: ${(error as Error).message}${tail ? ` (${tail})` : ''}`);
+      throw new Error(
+        `${options.executablePath} did not start: ${(error as Error).message}${tail ? ` (${tail})` : ''}`,
+      );
     }
     return browser;
   }
