@@ -2,6 +2,8 @@ import { launchChromium, type ChromiumLaunchOptions } from './chromium_launcher.
 import type { BrowserProcess } from './devtools/browser_process.ts';
 import type { DevToolsSession } from './devtools/devtools_connection.ts';
 import type { Protocol } from './devtools/protocol.ts';
+import { AnswerWatch } from './answer_watch.ts';
+import { isDevToolsError } from './devtools/protocol.ts';
 import { KeepAlive, type Restartable } from './keep_alive.ts';
 import { fillScreenWithKioskWindow } from './kiosk_window.ts';
 import type { RelaunchBackoffOptions } from './relaunch_backoff.ts';
@@ -18,6 +20,7 @@ export interface KioskBrowserOptions extends RendererSessionOptions {
 /** How long the browser may take to close before its process group is killed. */
 const CLOSE_GRACE_MS = 5_000;
 const PIPE_END_GRACE_MS = 2_000;
+const PROBE_LIMIT_MS = 5_000;
 
 /** The permission names Chromium has used for local network access; older builds know only the first. */
 const LOCAL_NETWORK_PERMISSIONS: Protocol.Browser.PermissionType[][] = [
@@ -36,6 +39,7 @@ export class KioskBrowser implements Restartable {
   /** The window Chromium opened with takes the first renderer. */
   private _firstPage: DevToolsSession | null = null;
   private _sawFirstPage = false;
+  private _watch: AnswerWatch | null = null;
   /** Pages attached while the host opens one of its own; the one it asked for is picked out. */
   private _opening: Map<string, DevToolsSession> | null = null;
 
@@ -44,17 +48,30 @@ export class KioskBrowser implements Restartable {
     private readonly _options: KioskBrowserOptions,
   ) {
     // The pipe closes as the process ends; a pipe lost by a browser that lives on is told apart.
-    this.ended = Promise.race([_process.exited, _process.connection.closed])
+    const hung = new Promise<string>((resolve) => {
+      this._watch = new AnswerWatch(
+        () =>
+          _process.connection.root.send('Browser.getVersion', undefined, { timeoutMs: PROBE_LIMIT_MS }).then(
+            () => 'answered',
+            (error: unknown) => (isDevToolsError(error, 'timeout') ? 'unanswered' : 'gone'),
+          ),
+        (silentMs) => resolve(`stopped answering (nothing for ${Math.round(silentMs / 1000)} s)`),
+        { clock: _options.clock },
+      );
+    });
+    const gone = Promise.race([_process.exited, _process.connection.closed])
       .then(() =>
         Promise.race([_process.exited.then(() => true), _options.clock.delay(PIPE_END_GRACE_MS).then(() => false)]),
       )
       .then((exited) => (exited ? 'ended by itself' : 'lost its DevTools pipe'));
+    this.ended = Promise.race([gone, hung]);
     this._renderer = new KeepAlive('the renderer', () => this._openRenderer(), {
       clock: _options.clock,
       logger: _options.stderr,
       backoff: _options.rendererBackoff,
     });
     void this.ended.then(() => {
+      this._watch?.stop();
       this._renderer.halt();
       // A browser whose pipe broke while it lives on would hold the profile.
       _process.kill();
@@ -68,6 +85,7 @@ export class KioskBrowser implements Restartable {
     try {
       await browser._setUp();
       await browser._renderer.start();
+      browser._watch?.start();
     } catch (error) {
       await browser.close();
       throw error;

@@ -194,7 +194,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const started = children.below(process.pid);
   // A browser that does not close in time is killed with the rest of the tree below.
   await Promise.race([browser?.stop().catch(() => {}), systemClock.delay(BROWSER_CLOSE_GRACE_MS)]);
-  if (browser?.current == null) {
+  if ((browser?.current ?? null) === null) {
     // A start that never got as far as a running browser (a hung one, one that failed) leaves its process.
     await firstProcess?.then((process) => process.close(systemClock, CHILDREN_GRACE_MS)).catch(() => {});
   }

@@ -1,7 +1,9 @@
 import type { Clock } from '@vyr/platform/common/clock';
 import { ConsoleRelay } from './console_relay.ts';
 import type { DevToolsSession } from './devtools/devtools_connection.ts';
+import { isDevToolsError } from './devtools/protocol.ts';
 import { TargetFrames } from './devtools/target_frames.ts';
+import { AnswerWatch, type ProbeOutcome } from './answer_watch.ts';
 import type { Restartable } from './keep_alive.ts';
 import { PlatformChannelHost, type PlatformCallHandler } from './platform_channel_host.ts';
 import { RENDERER_ORIGIN } from './renderer_files.ts';
@@ -23,6 +25,8 @@ export interface RendererSessionOptions {
 /** How long the renderer's first load may take, and its page to close. */
 const LOAD_LIMIT_MS = 30_000;
 const CLOSE_LIMIT_MS = 2_000;
+/** A question to a hung page goes unanswered; an answer later than this counts as none. */
+const PROBE_LIMIT_MS = 5_000;
 
 /**
  * The renderer on one page of the browser: its console relay, platform channel, request
@@ -33,6 +37,7 @@ const CLOSE_LIMIT_MS = 2_000;
 export class RendererSession implements Restartable {
   readonly ended: Promise<string>;
   private _end: (reason: string) => void = () => {};
+  private _watch: AnswerWatch | null = null;
 
   private constructor(
     private readonly _browser: DevToolsSession,
@@ -41,6 +46,7 @@ export class RendererSession implements Restartable {
     readonly frames: TargetFrames,
   ) {
     this.ended = new Promise((resolve) => (this._end = resolve));
+    void this.ended.then(() => this._watch?.stop());
     page.on('Inspector.targetCrashed', () => this._end('crashed'));
     void page.detached.then(() => {
       frames.dispose();
@@ -85,6 +91,7 @@ export class RendererSession implements Restartable {
       ]);
       await page.send('Runtime.runIfWaitingForDebugger');
       await renderer._navigate(`${RENDERER_ORIGIN}/`, options.clock);
+      renderer._watchAnswers(options.clock);
     } catch (error) {
       await renderer.close();
       throw error;
@@ -98,6 +105,24 @@ export class RendererSession implements Restartable {
     await this._browser
       .send('Target.closeTarget', { targetId: this.targetId }, { timeoutMs: CLOSE_LIMIT_MS })
       .catch(() => {});
+  }
+
+  /** A page that stops answering (an endless script, a deadlock) is replaced as after a crash. */
+  private _watchAnswers(clock: Clock): void {
+    const probe = (): Promise<ProbeOutcome> =>
+      this.page.send('Runtime.evaluate', { expression: '0' }, { timeoutMs: PROBE_LIMIT_MS }).then(
+        () => 'answered',
+        (error: unknown) => {
+          if (isDevToolsError(error, 'timeout')) return 'unanswered';
+          return isDevToolsError(error, 'detached') || isDevToolsError(error, 'closed') ? 'gone' : 'answered';
+        },
+      );
+    this._watch = new AnswerWatch(
+      probe,
+      (silentMs) => this._end(`stopped answering (nothing for ${Math.round(silentMs / 1000)} s)`),
+      { clock },
+    );
+    this._watch.start();
   }
 
   private async _navigate(url: string, clock: Clock): Promise<void> {

@@ -143,14 +143,14 @@ class FixtureDriver {
 }
 
 /** Lines of stderr matching pattern, once there are count of them. */
-async function stderrLines(kiosk: KioskProcess, pattern: RegExp, count = 1): Promise<string[]> {
+async function stderrLines(kiosk: KioskProcess, pattern: RegExp, count = 1, timeout = WAIT_MS): Promise<string[]> {
   let lines: string[] = [];
   await vi.waitFor(
     () => {
       lines = kiosk.stderrLines.filter((line) => pattern.test(line));
       expect(lines.length).toBeGreaterThanOrEqual(count);
     },
-    { timeout: WAIT_MS },
+    { timeout },
   );
   return lines;
 }
@@ -523,6 +523,20 @@ describe('recovery', () => {
     const again = new FixtureDriver(await freshRendererPage(kiosk.browser, [page]));
     expect(await again.load(`${pos.origin}/app/vyr`)).toContainEqual(['loadStop', `${pos.origin}/app/vyr`]);
   });
+
+  it('opens the renderer afresh when its page stops answering', async () => {
+    const page = await freshRendererPage(kiosk.browser);
+    void page.evaluate('for (;;) {}').catch(() => {});
+    await stderrLines(
+      kiosk,
+      /^vyr-kiosk: the renderer stopped answering \(nothing for \d+ s\); starting it again/,
+      1,
+      60_000,
+    );
+    await stderrLines(kiosk, /^vyr-kiosk: the renderer is running again$/, 3);
+    const again = new FixtureDriver(await freshRendererPage(kiosk.browser, [page]));
+    expect(await again.load(`${pos.origin}/app/vyr`)).toContainEqual(['loadStop', `${pos.origin}/app/vyr`]);
+  }, 120_000);
 
   it('starts Chromium again when it exits by itself, and the renderer with it', async () => {
     const browserProcess = processTree(kiosk.child.pid ?? -1).find(
