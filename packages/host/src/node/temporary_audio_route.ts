@@ -1,8 +1,11 @@
 import { isTemporaryFileName, TEMPORARY_AUDIO_PATH } from '@vyr/platform/common/temporary_audio_url';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { contentTypeFor } from './renderer_files.ts';
 import type { RendererRequest, RendererResponse, RendererRouteHandler } from './renderer_routes.ts';
+
+/** The most one answer carries; Chromium's media element asks for the rest by range. */
+export const PART_BYTES = 512 * 1024;
 
 const NOT_FOUND: RendererResponse = { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
 
@@ -23,15 +26,41 @@ export class TemporaryAudioRoute {
     }
     const file = await this._file(request.url.pathname);
     if (file === null) return NOT_FOUND;
-    let body: Buffer;
     try {
-      body = await readFile(file);
+      return await this._part(file, request.headers);
     } catch {
       // Deleted between the check and the read.
       return NOT_FOUND;
     }
-    return { status: 200, headers: { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-store' }, body };
   };
+
+  /**
+   * The whole file when it is small, otherwise a part of at most PART_BYTES: every answer crosses
+   * DevTools as one message, so a long WAV goes as the audio element asks for it, range by range.
+   */
+  private async _part(file: string, headers: Readonly<Record<string, string>>): Promise<RendererResponse> {
+    const handle = await open(file, 'r');
+    try {
+      const size = (await handle.stat()).size;
+      const common = { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-store', 'Accept-Ranges': 'bytes' };
+      const asked = rangeOf(headerOf(headers, 'range'), size);
+      if (asked === 'unsatisfiable') {
+        return { status: 416, headers: { ...common, 'Content-Range': `bytes */${size}` }, body: '' };
+      }
+      if (asked === null && size <= PART_BYTES) {
+        return { status: 200, headers: common, body: await readPart(handle, 0, size) };
+      }
+      const start = asked?.start ?? 0;
+      const end = Math.min(asked?.end ?? size - 1, start + PART_BYTES - 1, size - 1);
+      return {
+        status: 206,
+        headers: { ...common, 'Content-Range': `bytes ${start}-${end}/${size}` },
+        body: await readPart(handle, start, end - start + 1),
+      };
+    } finally {
+      await handle.close();
+    }
+  }
 
   /** The real path of the file the URL path names, or null. */
   private async _file(pathname: string): Promise<string | null> {
@@ -60,4 +89,37 @@ export class TemporaryAudioRoute {
     }
     return this._realFolder;
   }
+}
+
+async function readPart(handle: Awaited<ReturnType<typeof open>>, start: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, start);
+  return buffer.subarray(0, bytesRead);
+}
+
+function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+/** One byte range of a Range header ("bytes=a-", "bytes=a-b", "bytes=-n"); null when none is asked for. */
+export function rangeOf(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges, or another unit: the file from its start, as if none was asked for.
+  if (match === null) return null;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return null;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
 }

@@ -1,11 +1,12 @@
 import { parseRendererConfig } from '@vyr/platform/common/renderer_config';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWav } from '../../../demo_store/src/audio/wav_file.ts';
 import {
   FIXTURE_RENDERER_DIR,
   KIOSK_BIN,
@@ -66,10 +67,12 @@ async function startPosServer(): Promise<{ origin: string; assetFetches: () => n
 
 describe('vyr-kiosk with a renderer', () => {
   let kiosk: KioskProcess;
+  let profile: string;
 
   beforeAll(async () => {
+    profile = await emptyProfile();
     kiosk = await startKiosk({
-      profile: await emptyProfile(),
+      profile,
       args: [...FIXTURE, ...NO_GATEWAY, '--keymap', 'select=Enter', '--package-channel', 'store-a'],
     });
   });
@@ -79,6 +82,25 @@ describe('vyr-kiosk with a renderer', () => {
 
   it('opens DevTools on 127.0.0.1 only', () => {
     expect(listenAddresses(kiosk.devtoolsPort)).toEqual(['127.0.0.1']);
+  });
+
+  it('plays a WAV of the temporary folder larger than one answer to its end, part by part', async () => {
+    // 2.5 s at 192 kHz: about 1 MB, more than two parts.
+    const rate = 96_000;
+    const samples = new Int16Array(rate * 2 * 2.5);
+    const file = encodeWav(samples, rate * 2);
+    await mkdir(join(profile, 'tmp'), { recursive: true });
+    await writeFile(join(profile, 'tmp', '1700000000000long.wav'), file);
+    const outcome = await kiosk.page.evaluate(async () => {
+      const audio = new Audio('/tmp-audio/1700000000000long.wav');
+      const ended = new Promise<string>((resolve) => {
+        audio.addEventListener('ended', () => resolve('ended'), { once: true });
+        audio.addEventListener('error', () => resolve(`error ${audio.error?.code}`), { once: true });
+      });
+      await audio.play();
+      return { ended: await ended, duration: Math.round(audio.duration) };
+    });
+    expect(outcome).toEqual({ ended: 'ended', duration: 3 });
   });
 
   it("prints the renderer's console lines on stdout as they are", async () => {
