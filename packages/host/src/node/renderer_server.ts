@@ -82,7 +82,8 @@ export class RendererServer {
           return;
         }
         this._logger(`vyr-kiosk: stopped the renderer's page from leaving for ${oneLine(event.request.url, 200)}`);
-        await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+        // An aborted navigation commits nothing: the renderer's document stays (a blocked one would show an error page).
+        await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
         return;
       }
       const request: RendererRequest = { method: event.request.method, url, headers: event.request.headers };

@@ -287,3 +287,18 @@ describe('vyr-kiosk with a bad setting', () => {
     expect([result.status, result.stderr, result.stdout]).toEqual([code, `${line}\n`, '']);
   });
 });
+
+describe('vyr-kiosk losing the reader of its output', () => {
+  it('keeps running when stdout is closed under it, and still ends cleanly', async () => {
+    const kiosk = await startKiosk({ profile: await emptyProfile(), args: [...FIXTURE, ...NO_GATEWAY] });
+    kiosk.child.stdout?.destroy();
+    for (let i = 0; i < 20; i++) {
+      await kiosk.page.evaluate((detail) => dispatchEvent(new CustomEvent('fixture-log', { detail })), `line ${i}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await kiosk.page.evaluate(() => 6 * 7)).toBe(42);
+    expect(kiosk.child.exitCode).toBeNull();
+    expect(kiosk.stderrLines.filter((line) => /uncaught|EPIPE/.test(line))).toEqual([]);
+    expect(await kiosk.stop()).toBe(0);
+  });
+});

@@ -406,6 +406,43 @@ describe('the web view port, with the real host', () => {
       expect((await view.events()).filter((event) => event[0] === 'handler')).toEqual([]);
     });
 
+    it('stays up and logs one line for malformed bridge calls of the page and of a frame nested in it', async () => {
+      await view.load(`${pos.origin}/nested`, ['AudioPlay']);
+      const nested = view.page.frames().find((frame) => frame.name() === 'inner');
+      const malformed = (): void => {
+        const binding = Reflect.get(window, '__vyrScriptBridge') as (text: unknown) => void;
+        binding('x');
+        binding('["AudioPlay"');
+        try {
+          binding(5);
+        } catch {
+          // The binding takes one text only.
+        }
+      };
+      await view.webViewFrame().evaluate(malformed);
+      await nested?.evaluate(malformed);
+      await stderrLines(kiosk, /Script handler call refused: a malformed call \(not JSON\)$/);
+      expect(kiosk.stderrLines.filter((line) => line.includes('a malformed call'))).toHaveLength(1);
+      expect(await view.evaluate('1 + 1')).toBe(2);
+      expect(kiosk.child.exitCode).toBeNull();
+    });
+
+    it('keeps the renderer on its page when the web view page sends the top page elsewhere after a tap', async () => {
+      await view.load(`${pos.origin}/app/vyr`);
+      const box = await kiosk.page.locator('iframe').first().boundingBox();
+      if (box === null) throw new Error('the web view frame has no box');
+      await kiosk.page.mouse.click(box.x + 10, box.y + 10);
+      await view
+        .webViewFrame()
+        .evaluate((away) => {
+          (top as Window).location.href = away;
+        }, `${foreign.origin}/taken`)
+        .catch(() => {});
+      await stderrLines(kiosk, new RegExp(`stopped the renderer's page from leaving for ${foreign.origin}/taken`));
+      expect(kiosk.page.url()).toBe(`${RENDERER_ORIGIN}/`);
+      expect(await view.evaluate('1 + 1')).toBe(2);
+    });
+
     it("gives the web view's pages nothing of the platform", async () => {
       await view.load(`${pos.origin}/nested`);
       expect(await view.evaluate('typeof window.__vyrPlatformCall')).toBe('undefined');
