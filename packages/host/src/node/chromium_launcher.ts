@@ -92,9 +92,11 @@ export async function launchChromium(
   options: ChromiumLaunchOptions,
   clock: Clock,
   logger: (line: string) => void,
+  signal?: AbortSignal,
 ): Promise<BrowserProcess> {
   await clearStaleProfileLock(options.userDataDir, logger);
   return BrowserProcess.launch({
+    ...(signal === undefined ? {} : { signal }),
     executablePath: options.executablePath,
     args: [...chromiumArgs(options), ...sandboxArgs(), `--user-data-dir=${options.userDataDir}`, 'about:blank'],
     clock,

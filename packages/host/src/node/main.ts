@@ -92,6 +92,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   let demoStore: DemoStore | null = null;
   let browser: KeepAlive<KioskBrowser> | null = null;
   let firstProcess: Promise<BrowserProcess> | null = null;
+  const startAbort = new AbortController();
   let webViewEvents: { dispose(): void } | null = null;
   let channel: PlatformChannelHost | null = null;
   let services: PlatformServices | null = null;
@@ -110,7 +111,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       wayland: Boolean(env['WAYLAND_DISPLAY']),
     };
     // Chromium starts first; Node loads the rest of the host while it does.
-    firstProcess = launchChromium(launch, systemClock, stderr);
+    firstProcess = launchChromium(launch, systemClock, stderr, startAbort.signal);
     firstProcess.catch(() => {});
     const [modules, demo] = await Promise.all([
       loadHostModules(),
@@ -178,13 +179,21 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       return modules.KioskBrowser.launch(browserOptions, started);
     };
     browser = new KeepAlive('Chromium', startBrowser, { clock: systemClock, logger: stderr, backoff: BROWSER_BACKOFF });
-    await browser.start();
-    stdout(startLine(hostPackage.version, settings, origins, demoStore !== null));
+    const starting = browser.start();
+    starting.catch(() => {});
+    // A signal during a start that hangs ends the program within the usual grace, not the start's own limits.
+    const first = await Promise.race([starting, exit.requested.then(() => null)]);
+    if (first === null) {
+      void starting.then((late) => late.close()).catch(() => {});
+    } else {
+      stdout(startLine(hostPackage.version, settings, origins, demoStore !== null));
+    }
   } catch (error) {
     if (exit.request(1)) stderr(`vyr-kiosk: could not start: ${firstLine(error)}`);
   }
 
   const code = await exit.requested;
+  startAbort.abort();
   dispatcher?.resetWatches();
   webViewEvents?.dispose();
   // The app's last calls (a preference write before its exit request) finish before the browser goes.

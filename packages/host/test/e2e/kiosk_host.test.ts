@@ -1,5 +1,5 @@
 import { parseRendererConfig } from '@vyr/platform/common/renderer_config';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
@@ -300,5 +300,36 @@ describe('vyr-kiosk losing the reader of its output', () => {
     expect(kiosk.child.exitCode).toBeNull();
     expect(kiosk.stderrLines.filter((line) => /uncaught|EPIPE/.test(line))).toEqual([]);
     expect(await kiosk.stop()).toBe(0);
+  });
+});
+
+describe('vyr-kiosk with a browser that hangs at start', () => {
+  it('ends on SIGTERM within the usual grace and leaves no browser process', async () => {
+    await ensureBuilt(false);
+    const profile = await emptyProfile();
+    // A "browser" that starts and never answers on its pipe.
+    const hung = join(profile, 'hung-chromium');
+    await writeFile(hung, '#!/bin/sh\nexec sleep 599.5\n', { mode: 0o755 });
+    const child = spawn(
+      process.execPath,
+      [KIOSK_BIN, '--headless', '--profile', profile, '--chromium', hung, ...FIXTURE, ...NO_GATEWAY],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await expect
+      .poll(() => processTree(child.pid ?? -1).some((entry) => entry.cmdline.includes('sleep 599.5')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    child.kill('SIGTERM');
+    // Within the usual grace (the browser's close limit and its children's), well before the start's own limit of 30 s.
+    const code = await Promise.race([
+      exited,
+      new Promise((resolve) => setTimeout(() => resolve('still running'), 25_000)),
+    ]);
+    expect(code).toBe(0);
+    expect(allProcesses().filter((entry) => entry.cmdline.includes('sleep 599.5'))).toEqual([]);
   });
 });

@@ -438,6 +438,15 @@ describe('the web view port, with the real host', () => {
           (top as Window).location.href = away;
         }, `${foreign.origin}/taken`)
         .catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(kiosk.page.url()).toBe(`${RENDERER_ORIGIN}/`);
+      expect(await view.evaluate('1 + 1')).toBe(2);
+    });
+
+    it("stops the renderer's own page from leaving the renderer origin, and logs it", async () => {
+      await view.load(`${pos.origin}/app/vyr`);
+      // Whatever got the top page to move (the frame's sandbox keeps a POS page from it), the host holds it.
+      await kiosk.page.evaluate((away) => void (location.href = away), `${foreign.origin}/taken`);
       await stderrLines(kiosk, new RegExp(`stopped the renderer's page from leaving for ${foreign.origin}/taken`));
       expect(kiosk.page.url()).toBe(`${RENDERER_ORIGIN}/`);
       expect(await view.evaluate('1 + 1')).toBe(2);

@@ -12,6 +12,8 @@ export interface BrowserProcessOptions {
   /** How long the browser may take to answer its first command. */
   readonly startTimeoutMs: number;
   readonly logger: (line: string) => void;
+  /** Ends a start that is still waiting (a signal came): the browser is killed and the start fails. */
+  readonly signal?: AbortSignal;
 }
 
 /** The last characters of the browser's stderr are kept, to say why a start failed. */
@@ -67,9 +69,18 @@ export class BrowserProcess {
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const connection = new DevToolsConnection(transport, { clock: options.clock, logger: options.logger });
     const browser = new BrowserProcess(child, connection);
+    const aborted = new Promise<never>((_, reject) => {
+      const abort = (): void => reject(new Error('the start was called off'));
+      if (options.signal?.aborted === true) abort();
+      options.signal?.addEventListener('abort', abort, { once: true });
+    });
+    aborted.catch(() => {});
     try {
-      await spawned;
-      await connection.root.send('Browser.getVersion', undefined, { timeoutMs: options.startTimeoutMs });
+      await Promise.race([spawned, aborted]);
+      await Promise.race([
+        connection.root.send('Browser.getVersion', undefined, { timeoutMs: options.startTimeoutMs }),
+        aborted,
+      ]);
     } catch (error) {
       browser.kill();
       await Promise.race([browser.exited, options.clock.delay(2_000)]);
