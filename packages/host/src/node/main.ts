@@ -130,7 +130,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       scriptBridgeName: settings.scriptBridgeName,
       clock: systemClock,
       logger: stderr,
-      showCursor: (settings as { readonly showCursor?: boolean }).showCursor ?? false,
+      // The pointer over the web views' pages, hidden unless a setting asks for it.
+      showCursor: 'showCursor' in settings && settings.showCursor === true,
     });
     services = modules.createPlatformServices({
       profileDir: settings.profileDir,

@@ -1,4 +1,3 @@
-import type { Clock } from '@vyr/platform/common/clock';
 import type { DevToolsSession, Subscription } from './devtools_connection.ts';
 
 interface FrameState {
@@ -6,8 +5,6 @@ interface FrameState {
   /** The main world's execution context of its current document, once it exists. */
   context: number | null;
 }
-
-const CONTEXT_POLL_MS = 20;
 
 /**
  * The frames of one target as its session reports them (Page and Runtime must be enabled):
@@ -72,17 +69,6 @@ export class TargetFrames {
   /** The origin of the document a main-world context belongs to. */
   originOfContext(contextId: number): string | undefined {
     return this._origins.get(contextId);
-  }
-
-  /** The frame's current context, waiting while its document is on the way. */
-  async waitForContext(frameId: string, clock: Clock, timeoutMs: number): Promise<number | null> {
-    const deadline = clock.now() + timeoutMs;
-    let context = this.contextOf(frameId);
-    while (context === null && clock.now() < deadline && !this.session.isDetached) {
-      await clock.delay(CONTEXT_POLL_MS);
-      context = this.contextOf(frameId);
-    }
-    return context;
   }
 
   dispose(): void {
