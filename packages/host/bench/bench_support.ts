@@ -16,6 +16,8 @@ import { KIOSK_BIN, RENDERER_ORIGIN, freePort } from '../test/e2e/kiosk_process.
 import { processTree } from '../test/e2e/process_tree.ts';
 
 export const DEADLINE_MS = 60_000;
+/** Another build of the host to measure (an earlier one, say); the one of this tree by default. */
+const KIOSK = process.env['VYR_BENCH_KIOSK_BIN'] ?? KIOSK_BIN;
 export const SIZE = { width: 1920, height: 1080 };
 export const executablePath = new ChromiumLocator({ searchPath: process.env['PATH'] ?? '', cwd: process.cwd() }).locate(
   'chromium',
@@ -51,10 +53,10 @@ export function treeMemory(rootPid: number): TreeMemory {
   return { anonKb, pssKb, rssKb };
 }
 
-/** CPU seconds (user + system) the tree's processes have used so far. */
-export function treeCpuSeconds(rootPid: number): number {
+/** CPU seconds (user + system) the tree's processes have used so far; only the root's with alone. */
+export function treeCpuSeconds(rootPid: number, alone = false): number {
   let ticks = 0;
-  for (const pid of treePids(rootPid)) {
+  for (const pid of alone ? [rootPid] : treePids(rootPid)) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -139,7 +141,7 @@ export async function startKiosk(
     process.execPath,
     [
       ...(options.nodeFlags ?? []),
-      KIOSK_BIN,
+      KIOSK,
       '--headless',
       '--profile',
       profile,

@@ -87,14 +87,21 @@ async function startRound(): Promise<{ kiosk: number; bare: number }> {
 interface Idle {
   readonly memory: TreeMemory;
   readonly cpuSeconds: number;
+  /** The root process alone: the host's Node process, or the bare browser's main process. */
+  readonly rootCpuSeconds: number;
 }
 
 async function idle(subject: Subject): Promise<Idle> {
   await sleep(SETTLE_MS);
   const memory = treeMemory(subject.pid);
   const before = treeCpuSeconds(subject.pid);
+  const rootBefore = treeCpuSeconds(subject.pid, true);
   await sleep(IDLE_S * 1000);
-  return { memory, cpuSeconds: treeCpuSeconds(subject.pid) - before };
+  return {
+    memory,
+    cpuSeconds: treeCpuSeconds(subject.pid) - before,
+    rootCpuSeconds: treeCpuSeconds(subject.pid, true) - rootBefore,
+  };
 }
 
 async function displayPage(
@@ -332,6 +339,14 @@ try {
       `idle CPU over ${IDLE_S} s, display page (s)`,
       kioskIdle.map((i) => i.cpuSeconds),
       bareIdle.map((i) => i.cpuSeconds),
+      2,
+    ),
+  );
+  console.log(
+    row(
+      '  the root process alone (host / browser) (s)',
+      kioskIdle.map((i) => i.rootCpuSeconds),
+      bareIdle.map((i) => i.rootCpuSeconds),
       2,
     ),
   );
