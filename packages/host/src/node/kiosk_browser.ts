@@ -22,10 +22,13 @@ const CLOSE_GRACE_MS = 5_000;
 const PIPE_END_GRACE_MS = 2_000;
 const PROBE_LIMIT_MS = 5_000;
 
-/** The permission names Chromium has used for local network access; older builds know only the first. */
-const LOCAL_NETWORK_PERMISSIONS: Protocol.Browser.PermissionType[][] = [
-  ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
-  ['localNetworkAccess'],
+/**
+ * The renderer frames POS pages on the LAN (local network access; Chromium has used three names
+ * for it, older builds know only the first) and holds the screen awake.
+ */
+const RENDERER_PERMISSIONS: Protocol.Browser.PermissionType[][] = [
+  ['localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'wakeLockScreen'],
+  ['localNetworkAccess', 'wakeLockScreen'],
 ];
 
 /**
@@ -116,12 +119,12 @@ export class KioskBrowser implements Restartable {
     const root = this._root;
     root.on('Target.attachedToTarget', (event) => this._onAttached(event));
     const origin = this._options.launch.rendererOrigin;
-    for (const [index, permissions] of LOCAL_NETWORK_PERMISSIONS.entries()) {
+    for (const [index, permissions] of RENDERER_PERMISSIONS.entries()) {
       try {
         await root.send('Browser.grantPermissions', { origin, permissions });
         break;
       } catch (error) {
-        if (index === LOCAL_NETWORK_PERMISSIONS.length - 1) throw error;
+        if (index === RENDERER_PERMISSIONS.length - 1) throw error;
       }
     }
     // The window Chromium opened with attaches during this call.

@@ -39,6 +39,9 @@ const RENDERER_BACKOFF = { minimumMs: 2_000, maximumMs: 300_000 };
 interface DemoStore extends HostOrigins {
   /** PEM; the packages it serves are signed with its private half. */
   readonly updatePublicKey: string;
+  readonly controlOrigin: string;
+  /** Origin of each POS device, by POS id. */
+  readonly poses: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -66,6 +69,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     const outcome = readSettings(argv, { env, homeDir: homedir(), cwd: process.cwd() });
     if (outcome.kind === 'help') {
       stdout(settingsHelp());
+      return 0;
+    }
+    if (outcome.kind === 'version') {
+      stdout(hostPackage.version);
       return 0;
     }
     settings = outcome.settings;
@@ -131,21 +138,29 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       clock: systemClock,
       logger: stderr,
       // The pointer over the web views' pages, hidden unless a setting asks for it.
-      showCursor: 'showCursor' in settings && settings.showCursor === true,
+      showCursor: settings.showCursor,
     });
+    await modules.clearTemporaryFolder(folders.temporaryDir, stderr);
     services = modules.createPlatformServices({
       profileDir: settings.profileDir,
       folders,
       version: hostPackage.version,
       packageChannel: settings.packageChannel,
       installCommand: settings.installCommand,
+      updateMaxBytes: settings.updateMaxBytes,
       verifier: updateVerifierFor(updateVerifier, demoStore),
       webView: webViews,
       onExit: (code) => void exit.request(code),
       logger: stderr,
     });
 
-    const config: RendererConfig = { ...origins, keymap: settings.keymap, scriptBridgeName: settings.scriptBridgeName };
+    const config: RendererConfig = {
+      ...origins,
+      keymap: settings.keymap,
+      scriptBridgeName: settings.scriptBridgeName,
+      ...(settings.pinnedStoreId === null ? {} : { pinnedStoreId: settings.pinnedStoreId }),
+      showCursor: settings.showCursor,
+    };
     const routes = new modules.RendererRoutes();
     routes.add('/', new modules.RendererDist(rendererDir, config).handle);
     // The announcements' audio element plays the downloaded WAVs from here.
@@ -187,7 +202,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     if (first === null) {
       void starting.then((late) => late.close()).catch(() => {});
     } else {
-      stdout(startLine(hostPackage.version, settings, origins, demoStore !== null));
+      stdout(startLine(hostPackage.version, settings, origins, demoStore));
     }
   } catch (error) {
     if (exit.request(1)) stderr(`vyr-kiosk: could not start: ${firstLine(error)}`);
@@ -220,7 +235,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
 
 /** What the host needs once Chromium is on its way, loaded as a chunk of its own. */
 async function loadHostModules() {
-  const [services, kiosk, webView, events, routes, dist, audio, dispatcher] = await Promise.all([
+  const [services, kiosk, webView, events, routes, dist, audio, dispatcher, temporary] = await Promise.all([
     import('./platform_services.ts'),
     import('./kiosk_browser.ts'),
     import('./web_view_host.ts'),
@@ -229,6 +244,7 @@ async function loadHostModules() {
     import('./renderer_dist.ts'),
     import('./temporary_audio_route.ts'),
     import('@vyr/platform/node/platform_channel_dispatcher'),
+    import('@vyr/platform/node/files/temporary_folder'),
   ]);
   return {
     createPlatformServices: services.createPlatformServices,
@@ -239,6 +255,7 @@ async function loadHostModules() {
     RendererDist: dist.RendererDist,
     TemporaryAudioRoute: audio.TemporaryAudioRoute,
     PlatformChannelDispatcher: dispatcher.PlatformChannelDispatcher,
+    clearTemporaryFolder: temporary.clearTemporaryFolder,
   };
 }
 
@@ -271,10 +288,10 @@ async function preflight(settings: Settings, rendererDir: string, env: NodeJS.Pr
   return executablePath;
 }
 
-function startLine(version: string, settings: Settings, origins: HostOrigins, demo: boolean): string {
+function startLine(version: string, settings: Settings, origins: HostOrigins, demo: DemoStore | null): string {
   const parts = [
     `renderer ${RENDERER_ORIGIN}/`,
-    `gateway ${origins.gatewayOrigin}${demo ? ' (demo store: no --gateway given)' : ''}`,
+    `gateway ${origins.gatewayOrigin}${demo !== null ? ' (demo store: no --gateway given)' : ''}`,
     `policy ${origins.policyOrigin}`,
     `storage ${origins.storageOrigin}`,
     `profile ${settings.profileDir}`,
@@ -282,6 +299,13 @@ function startLine(version: string, settings: Settings, origins: HostOrigins, de
       ? 'DevTools closed'
       : `DevTools http://127.0.0.1:${settings.remoteDebuggingPort}`,
   ];
+  if (demo !== null) {
+    const poses = Object.entries(demo.poses).map(([posId, origin]) => `POS ${posId} ${origin}/app/vyr`);
+    parts.push(
+      ...poses,
+      `demo control ${demo.controlOrigin}/control/state (JSON; e.g. curl -X POST ${demo.controlOrigin}/control/pos/{posId}/call calls a number)`,
+    );
+  }
   return `vyr-kiosk ${version} running: ${parts.join(', ')}`;
 }
 

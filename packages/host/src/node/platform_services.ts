@@ -6,6 +6,7 @@ import { HostHttpClient } from '@vyr/platform/node/http_client';
 import { InstallCommand } from '@vyr/platform/node/install_command';
 import { HostNetworkStatus } from '@vyr/platform/node/network_status';
 import { HostPackageInfo } from '@vyr/platform/node/package_info';
+import { PackageFetcher } from '@vyr/platform/node/package_fetcher';
 import { HostPackageInstaller } from '@vyr/platform/node/package_installer';
 import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
 import { PreferenceFile } from '@vyr/platform/node/preference_file';
@@ -18,6 +19,8 @@ export interface PlatformServicesOptions {
   readonly version: string;
   readonly packageChannel: string | null;
   readonly installCommand: readonly string[] | null;
+  /** The bound on an update package's size. */
+  readonly updateMaxBytes: number;
   readonly verifier: PackageVerifier | null;
   readonly webView: WebViewHost;
   readonly onExit: (code: number) => void;
@@ -39,6 +42,7 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
   const [installProgram, ...installArgs] = options.installCommand ?? [];
   const installer = new HostPackageInstaller({
     updateDir: options.folders.updateDir,
+    fetcher: new PackageFetcher({ maxFileBytes: options.updateMaxBytes }),
     verifier: options.verifier,
     installCommand: installProgram === undefined ? null : new InstallCommand(installProgram, installArgs),
     logger: options.logger,
