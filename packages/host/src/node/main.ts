@@ -115,7 +115,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       windowSize: settings.windowSize,
       remoteDebuggingPort: settings.remoteDebuggingPort,
       rendererOrigin: RENDERER_ORIGIN,
-      wayland: Boolean(env['WAYLAND_DISPLAY']),
+      // A native Wayland window under cage shows blank in the compositor so far: X11 (Xwayland) it stays.
+      wayland: false,
     };
     // Chromium starts first; Node loads the rest of the host while it does.
     firstProcess = launchChromium(launch, systemClock, stderr, startAbort.signal);
