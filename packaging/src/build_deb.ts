@@ -1,20 +1,24 @@
 // Builds dist/vyr-kiosk_<version>_all.deb with dpkg-deb from the built workspace.
+//   --version V  the package's version (and the program's) instead of the host's own: an update to try
+//   --out DIR    where the package goes instead of dist/
 import { execFileSync } from 'node:child_process';
+import { parseArgs } from 'node:util';
 import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSettingsFile } from './default_settings.ts';
-import { hostVersion, stageProgram, workspaceAt } from './stage_program.ts';
+import { checkedPackageVersion, hostVersion, stageProgram, workspaceAt } from './stage_program.ts';
 import { enabledUnits, installedSize, unitFilesIn } from './package_tree.ts';
 
 const PACKAGING = join(dirname(fileURLToPath(import.meta.url)), '..');
 const workspace = workspaceAt(join(PACKAGING, '..'));
-const version = hostVersion(workspace);
-const out = join(workspace.repoDir, 'dist');
-const root = join(out, 'deb-root');
+const { values: options } = parseArgs({ options: { version: { type: 'string' }, out: { type: 'string' } } });
+const version = options.version === undefined ? hostVersion(workspace) : checkedPackageVersion(options.version);
+const out = options.out === undefined ? join(workspace.repoDir, 'dist') : resolve(options.out);
+const root = join(out, `deb-root-${process.pid}`);
 rmSync(root, { recursive: true, force: true });
 
-const packages = stageProgram(workspace, join(root, 'usr', 'lib', 'vyr-kiosk'));
+const packages = stageProgram(workspace, join(root, 'usr', 'lib', 'vyr-kiosk'), version);
 
 const bin = join(root, 'usr', 'bin');
 mkdirSync(bin, { recursive: true });

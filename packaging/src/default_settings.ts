@@ -29,6 +29,12 @@ export function listedSettings(helpText: string): ListedSetting[] {
   return settings;
 }
 
+/** Set by the service itself; the root-side update installer relies on it. */
+const PINNED: Readonly<Record<string, string>> = {
+  VYR_PROFILE:
+    'Pinned by vyr-kiosk.service: the update installer and `vyr-kiosk status` use that profile. Do not set it here.',
+};
+
 /** /etc/default/vyr-kiosk: every setting, commented out, with its text from --help. */
 export function defaultSettingsFile(helpText: string): string {
   const lines = [
@@ -40,7 +46,9 @@ export function defaultSettingsFile(helpText: string): string {
   for (const setting of listedSettings(helpText)) {
     lines.push('', `# ${setting.flag}${setting.value === null ? '' : ` ${setting.value}`}`);
     lines.push(...setting.help.map((help) => `# ${help}`));
-    lines.push(`#${setting.variable}=${setting.value === null ? '0' : ''}`);
+    const pinned = PINNED[setting.variable];
+    if (pinned !== undefined) lines.push(`# ${setting.variable}: ${pinned}`);
+    else lines.push(`#${setting.variable}=${setting.value === null ? '0' : ''}`);
   }
   return `${lines.join('\n')}\n`;
 }

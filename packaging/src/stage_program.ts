@@ -1,4 +1,4 @@
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nativeParts, productionPackages, type ProductionPackage } from './production_dependencies.ts';
 
@@ -17,22 +17,33 @@ export function workspaceAt(repoDir: string): Workspace {
   };
 }
 
+/** A Debian version the program can also carry as its own (no epoch, no spaces). */
+const PACKAGE_VERSION = /^[0-9][A-Za-z0-9.+~-]*$/;
+
 export function hostVersion(workspace: Workspace): string {
   const { version } = JSON.parse(readFileSync(join(workspace.hostDir, 'package.json'), 'utf8')) as {
     version?: unknown;
   };
-  if (typeof version !== 'string' || !/^[0-9][A-Za-z0-9.+~-]*$/.test(version)) {
+  if (typeof version !== 'string' || !PACKAGE_VERSION.test(version)) {
     throw new Error(`the host's package.json has no usable version (${String(version)})`);
   }
   return version;
 }
 
+/** A version given for the build instead of the host's own (an update package to try, say). */
+export function checkedPackageVersion(version: string): string {
+  if (!PACKAGE_VERSION.test(version)) {
+    throw new Error(`--version ${JSON.stringify(version)} is no package version (digits first, then A-Z a-z 0-9 . + ~ -)`);
+  }
+  return version;
+}
+
 /**
- * Copies the built program into libDir as it runs installed: host/ (its manifest, bin/ and
+ * Copies the built program into libDir as it runs installed (with version as its own, when given): host/ (its manifest, bin/ and
  * bundle), zorb_vyr/dist next to it where the host looks for the renderer, and node_modules
  * with the production dependencies only. Both must have been built first.
  */
-export function stageProgram(workspace: Workspace, libDir: string): ProductionPackage[] {
+export function stageProgram(workspace: Workspace, libDir: string, version?: string): ProductionPackage[] {
   const bundle = join(workspace.hostDir, 'dist', 'vyr-kiosk.js');
   for (const [path, what] of [
     [bundle, 'the host bundle'],
@@ -49,7 +60,12 @@ export function stageProgram(workspace: Workspace, libDir: string): ProductionPa
   }
   const host = join(libDir, 'host');
   mkdirSync(host, { recursive: true });
-  cpSync(join(workspace.hostDir, 'package.json'), join(host, 'package.json'));
+  // The program reports the package's version as its own, so a package built with another one runs as it.
+  const manifest = JSON.parse(readFileSync(join(workspace.hostDir, 'package.json'), 'utf8')) as Record<string, unknown>;
+  writeFileSync(
+    join(host, 'package.json'),
+    `${JSON.stringify(version === undefined ? manifest : { ...manifest, version }, null, 2)}\n`,
+  );
   cpSync(join(workspace.hostDir, 'bin'), join(host, 'bin'), { recursive: true });
   cpSync(join(workspace.hostDir, 'dist'), join(host, 'dist'), { recursive: true });
   cpSync(workspace.rendererDist, join(libDir, 'zorb_vyr', 'dist'), { recursive: true });

@@ -7,7 +7,9 @@ describe('the settings file of the package', () => {
   const file = defaultSettingsFile(help);
 
   it('holds every variable --help lists, commented out, after its option and text', () => {
-    const variables = [...help.matchAll(/\[(VYR_[A-Z0-9_]+)\]/g)].map((match) => match[1]);
+    const variables = [...help.matchAll(/\[(VYR_[A-Z0-9_]+)\]/g)]
+      .map((match) => match[1])
+      .filter((name) => name !== 'VYR_PROFILE');
     const commented = [...file.matchAll(/^#(VYR_[A-Z0-9_]+)=/gm)].map((match) => match[1]);
     expect(commented).toEqual(variables);
     expect(file).not.toMatch(/^VYR_/m);
@@ -19,6 +21,10 @@ describe('the settings file of the package', () => {
         '#VYR_GATEWAY=',
       ].join('\n'),
     );
+  });
+
+  it('says the profile is the service\'s own instead of offering it', () => {
+    expect(file).toMatch(/^# VYR_PROFILE: Pinned by vyr-kiosk.service: .* Do not set it here\.$/m);
   });
 
   it('gives a switch its off value and an option an empty one', () => {

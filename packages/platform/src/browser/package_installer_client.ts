@@ -29,6 +29,10 @@ export class PackageInstallerClient implements PackageInstallerPort {
     }
   }
 
+  canInstall(): Promise<boolean> {
+    return this._channel.call('packageInstaller.canInstall', null);
+  }
+
   async cancelDownload(tag: string): Promise<void> {
     await this._channel.call('packageInstaller.cancelDownload', { tag });
   }

@@ -38,6 +38,7 @@ export interface PlatformCommands {
   'files.delete': { arg: { path: string }; result: null };
   /** requestId, chosen by the renderer, tags the `onDid…Install…` events of this request. */
   'packageInstaller.downloadAndInstall': { arg: PackageInstallRequest & { requestId: string }; result: boolean };
+  'packageInstaller.canInstall': { arg: null; result: boolean };
   'packageInstaller.cancelDownload': { arg: { tag: string }; result: null };
   'packageInstaller.stopReporting': { arg: null; result: null };
   'networkStatus.connectionKind': { arg: null; result: ConnectionKind };

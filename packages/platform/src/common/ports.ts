@@ -177,9 +177,11 @@ export interface PackageInstallListeners {
 
 /**
  * Downloads an app package, verifies its detached signature and hands it to the system's
- * installer. Only a verified package is ever handed on.
+ * installer. Only a verified package is ever handed on, and success means an installer took it.
  */
 export interface PackageInstallerPort {
+  /** Whether an installer is there to take a package; without one no update is worth offering. */
+  canInstall(): Promise<boolean>;
   /** Resolves once the request is over: true when it succeeded, false when the installer failed or it was canceled. */
   downloadAndInstall(request: PackageInstallRequest, listeners: PackageInstallListeners): Promise<boolean>;
   /** Stops the download with that tag (its partial file is removed, its state becomes canceled); an unknown tag does nothing. */

@@ -23,6 +23,8 @@ export class FakePackageInstaller implements PackageInstallerPort {
   stopReportingCalls = 0;
   /** When set, every request is answered with it at once, without a report. */
   answerAtOnce: boolean | null = null;
+  /** What canInstall answers. */
+  installable = true;
   private readonly _attached = new Set<PackageInstallListeners>();
 
   /** The latest request; fails when there is none. */
@@ -46,6 +48,10 @@ export class FakePackageInstaller implements PackageInstallerPort {
       });
       if (answerAtOnce !== null) resolve(answerAtOnce);
     });
+  }
+
+  async canInstall(): Promise<boolean> {
+    return this.installable;
   }
 
   async cancelDownload(tag: string): Promise<void> {

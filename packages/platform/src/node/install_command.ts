@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { PackageHandOff } from './package_hand_off.ts';
 
 /** How much of the command's output a failure quotes. */
 const OUTPUT_TAIL_CHARS = 600;
@@ -7,11 +8,18 @@ const OUTPUT_TAIL_CHARS = 600;
  * The system's installer: a program run without a shell, with its own arguments first and the
  * package's path as the last one, so no part of a path can be read as shell syntax.
  */
-export class InstallCommand {
+export class InstallCommand implements PackageHandOff {
+  readonly name = 'the install command';
+
   constructor(
     private readonly _program: string,
     private readonly _args: readonly string[] = [],
   ) {}
+
+  /** The command checks the package itself; the signature was checked here already. */
+  handOff(packagePath: string): Promise<void> {
+    return this.run(packagePath);
+  }
 
   /** Resolves when the program exits with 0; otherwise fails with its exit and the end of its output. */
   run(packagePath: string): Promise<void> {

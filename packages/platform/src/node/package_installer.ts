@@ -8,7 +8,7 @@ import type {
   PackageInstallRequest,
   PackageInstallState,
 } from '../common/ports.ts';
-import type { InstallCommand } from './install_command.ts';
+import type { PackageHandOff } from './package_hand_off.ts';
 import { PackageFetcher } from './package_fetcher.ts';
 import type { PackageVerifier } from './package_verifier.ts';
 
@@ -23,8 +23,12 @@ export interface HostPackageInstallerOptions {
   readonly updateDir: string;
   /** null: no update key is configured, so every request fails before anything is downloaded. */
   readonly verifier: PackageVerifier | null;
-  /** null: a verified package stays where it was downloaded, and success reports its path. */
-  readonly installCommand: InstallCommand | null;
+  /**
+   * Who installs a verified package (the install command, the root-side installer); success
+   * is reported only once it accepted the package. null: no installer, every request fails
+   * before anything is downloaded.
+   */
+  readonly handOff: PackageHandOff | null;
   readonly fetcher?: PackageFetcher;
   /** One line per finished request, for the operator. */
   readonly logger?: (line: string) => void;
@@ -54,6 +58,10 @@ export class HostPackageInstaller implements PackageInstallerPort {
   constructor(private readonly _options: HostPackageInstallerOptions) {
     this._fetcher = _options.fetcher ?? new PackageFetcher();
     this._logger = _options.logger ?? (() => undefined);
+  }
+
+  async canInstall(): Promise<boolean> {
+    return this._options.handOff !== null;
   }
 
   async downloadAndInstall(request: PackageInstallRequest, listeners: PackageInstallListeners): Promise<boolean> {
@@ -88,13 +96,13 @@ export class HostPackageInstaller implements PackageInstallerPort {
       ownsPartial = true;
       state('downloading');
       await this._download(request.url, partial, job, (percent) => report('onProgress', percent));
-      await this._verify(request.url, partial, job.abort.signal);
+      const signature = await this._verify(request.url, partial, job.abort.signal);
       if (job.abort.signal.aborted) throw job.abort.signal.reason;
       await rename(partial, job.target);
       this._cancelable.delete(job.tag);
-      await this._options.installCommand?.run(job.target);
-      const done = this._options.installCommand === null ? 'kept at' : 'handed to the install command from';
-      this._logger(`vyr-kiosk: package installer: ${request.url} verified and ${done} ${job.target}`);
+      const handOff = this._handOff();
+      await handOff.handOff(job.target, signature);
+      this._logger(`vyr-kiosk: package installer: ${request.url} verified and accepted by ${handOff.name}`);
       state('success', job.target);
       return true;
     } catch (error) {
@@ -156,6 +164,17 @@ export class HostPackageInstaller implements PackageInstallerPort {
         'no update public key is configured (--update-public-key), so no package can be verified; nothing was downloaded',
       );
     }
+    this._handOff();
+  }
+
+  private _handOff(): PackageHandOff {
+    const { handOff } = this._options;
+    if (handOff === null) {
+      throw new Error(
+        'no installer is configured (--install-command, or the root-side installer of the package); nothing was downloaded',
+      );
+    }
+    return handOff;
   }
 
   private async _download(url: string, partial: string, job: Job, progress: (percent: number) => void): Promise<void> {
@@ -177,7 +196,8 @@ export class HostPackageInstaller implements PackageInstallerPort {
     if (reported < 100) progress(100);
   }
 
-  private async _verify(url: string, partial: string, signal: AbortSignal): Promise<void> {
+  /** Resolves with the signature that matched. */
+  private async _verify(url: string, partial: string, signal: AbortSignal): Promise<string> {
     const verifier = this._options.verifier;
     if (verifier === null) throw new Error('no update public key is configured (--update-public-key)');
     const signatureUrl = `${url}.sig`;
@@ -200,6 +220,7 @@ export class HostPackageInstaller implements PackageInstallerPort {
         `the signature at ${signatureUrl} does not match the package and the update public key; the package was deleted`,
       );
     }
+    return signature;
   }
 }
 

@@ -74,6 +74,7 @@ const HANDLERS: { readonly [C in CommandName]: CommandHandler<C> } = {
   },
   'packageInstaller.downloadAndInstall': ({ platform, emit }, arg) =>
     runInstallRequest(platform.packageInstaller, emit, arg),
+  'packageInstaller.canInstall': ({ platform }) => platform.packageInstaller.canInstall(),
   'packageInstaller.cancelDownload': async ({ platform }, { tag }) => {
     await platform.packageInstaller.cancelDownload(tag);
     return null;

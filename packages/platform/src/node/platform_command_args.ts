@@ -83,6 +83,7 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
   'files.exists': (arg) => ({ path: path('files.exists', arg) }),
   'files.delete': (arg) => ({ path: path('files.delete', arg) }),
   'packageInstaller.downloadAndInstall': installRequestArg,
+  'packageInstaller.canInstall': (arg) => none('packageInstaller.canInstall', arg),
   'packageInstaller.cancelDownload': cancelTagArg,
   'packageInstaller.stopReporting': noArg,
   'networkStatus.connectionKind': (arg) => none('networkStatus.connectionKind', arg),

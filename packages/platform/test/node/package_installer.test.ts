@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PackageInstallRequest, PackageInstallState } from '../../src/common/ports.ts';
 import { InstallCommand } from '../../src/node/install_command.ts';
+import type { PackageHandOff } from '../../src/node/package_hand_off.ts';
 import { HostPackageInstaller } from '../../src/node/package_installer.ts';
 import { PackageVerifier } from '../../src/node/package_verifier.ts';
 import { startLoopbackServer, type LoopbackServer, type Route } from './fixtures/loopback_server.ts';
@@ -72,14 +73,27 @@ async function serve(routes: Record<string, Route>): Promise<LoopbackServer> {
   return server;
 }
 
+/** A root-side installer as the host sees it: it takes the package and signature, then answers. */
+function answeringHandOff(answer: Error | null): PackageHandOff & { readonly taken: [string, string][] } {
+  const taken: [string, string][] = [];
+  return {
+    name: 'the test installer',
+    taken,
+    handOff: async (path, signature) => {
+      taken.push([path, signature]);
+      if (answer !== null) throw answer;
+    },
+  };
+}
+
 function open(
-  options: { key?: string | null | undefined; command?: InstallCommand | null } = {},
+  options: { key?: string | null | undefined; command?: PackageHandOff | null } = {},
 ): HostPackageInstaller {
   const key = options.key === undefined ? updateKey.publicPem : options.key;
   installer = new HostPackageInstaller({
     updateDir: join(base, 'updateApk'),
     verifier: key === null ? null : PackageVerifier.fromPem(key, 'the test key'),
-    installCommand: options.command ?? null,
+    handOff: options.command === undefined ? recordingCommand() : options.command,
   });
   return installer;
 }
@@ -126,11 +140,30 @@ describe('HostPackageInstaller', () => {
     expect(await recorded()).toEqual([target()]);
   });
 
-  it('keeps a verified package in place when no install command is set', async () => {
+  it('succeeds only once the installer accepted the package, which it gets with its signature', async () => {
+    const signature = `${signatureBy(updateKey.privateKey)}\n`;
+    const pos = await serve({ '/a.apk': send(PACKAGE), '/a.apk.sig': send(signature) });
+    const accepting = answeringHandOff(null);
+    const accepted = await run(open({ command: accepting }), request(pos.url('/a.apk')));
+    expect([accepted.answer, accepted.states.at(-1)]).toEqual([true, ['success', target()]]);
+    expect(accepting.taken).toEqual([[target(), signature]]);
+
+    const refusing = answeringHandOff(new Error('the update installer refused the package: its version is older'));
+    const refused = await run(open({ command: refusing }), request(pos.url('/a.apk')));
+    expect(refused.answer).toBe(false);
+    expect(refused.states.at(-1)).toEqual(['failed', 'the update installer refused the package: its version is older']);
+  });
+
+  it('with no installer: cannot install, and a request fails before anything is downloaded', async () => {
     const pos = await serve({ '/a.apk': send(PACKAGE), '/a.apk.sig': send(signatureBy(updateKey.privateKey)) });
-    const outcome = await run(open(), request(pos.url('/a.apk')));
-    expect(outcome.states.at(-1)).toEqual(['success', target()]);
-    expect((await readFile(target())).equals(PACKAGE)).toBe(true);
+    const subject = open({ command: null });
+    expect(await subject.canInstall()).toBe(false);
+    expect(await open().canInstall()).toBe(true);
+    const outcome = await run(subject, request(pos.url('/a.apk')));
+    expect(outcome.answer).toBe(false);
+    expect(outcome.states.at(-1)?.[1]).toMatch(/^no installer is configured .*nothing was downloaded$/);
+    expect(pos.received).toEqual([]);
+    expect(await folder()).toEqual([]);
   });
 
   it.each<{ name: string; key?: null; sig: Route | null; problem: string; fetched: string[] }>([

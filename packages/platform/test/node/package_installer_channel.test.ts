@@ -58,9 +58,11 @@ describe('the package installer across the channel', () => {
     ]);
   });
 
-  it('passes cancel requests on, and after stopReporting the listeners hear nothing more', async () => {
+  it('answers whether it can install, passes cancel requests on, and after stopReporting the listeners hear nothing more', async () => {
     const host = new FakePlatform();
     const { ports } = rendererPorts(host);
+    host.packageInstaller.installable = false;
+    expect(await ports.packageInstaller.canInstall()).toBe(false);
     const states: string[] = [];
     const answer = ports.packageInstaller.downloadAndInstall(request, {
       onCancelTag: () => undefined,

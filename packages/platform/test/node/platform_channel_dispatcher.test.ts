@@ -155,6 +155,7 @@ const happyCases: readonly HappyCase[] = [
         },
       ]),
   },
+  { command: 'packageInstaller.canInstall', arg: null, value: true },
   {
     command: 'packageInstaller.cancelDownload',
     arg: { tag: 't1' },

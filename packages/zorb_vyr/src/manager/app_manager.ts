@@ -29,7 +29,8 @@ export class AppManager {
    * Opens the update dialog over page when the POS publishes a version other than this app's,
    * by plain text comparison: an older or differently written version is offered too. Ends once
    * the comparison is done, without waiting for the dialog. A failing check ends quietly: a
-   * console line, no dialog, no remote log line.
+   * console line, no dialog, no remote log line. With no installer on the box nothing is
+   * offered (its success would install nothing): one console line says what is available.
    */
   async checkIsNeedUpdate(page: VersionUpdatePage, host: string, posId: string, storeId: string): Promise<void> {
     let remoteVersion: string;
@@ -51,6 +52,17 @@ export class AppManager {
     log(`AppManager 检查版本更新: remoteVersion: ${remoteVersion}, localVersion: ${localVersion}`);
     if (remoteVersion === '' || remoteVersion === localVersion) return;
     log(`AppManager 发现新版本 newestVersion: ${remoteVersion}`);
+    let installable: boolean;
+    try {
+      installable = await appServices().platform.packageInstaller.canInstall();
+    } catch (error) {
+      appServices().print(`AppManager checkIsNeedUpdate failed: ${String(error)}`);
+      return;
+    }
+    if (!installable) {
+      appServices().print(`AppManager: an update to V${remoteVersion} is available, but no installer is configured`);
+      return;
+    }
     page.showVersionUpdateDialog(remoteVersion).catch((error: unknown) => {
       appServices().print(`AppManager showVersionUpdateDialog failed: ${String(error)}`);
     });

@@ -52,8 +52,9 @@ function remoteLines(fixture: AppFixture): string[] {
 describe('AppManager.checkIsNeedUpdate', () => {
   let fixture: AppFixture;
 
-  const check = async (answer: FakeHttpScript, localVersion = '1.1.0') => {
+  const check = async (answer: FakeHttpScript, localVersion = '1.1.0', installable = true) => {
     fixture = installFakeServices({ http: { [versionUrl]: answer, [`http://${host}/uilog`]: { data: {} } } });
+    fixture.platform.packageInstaller.installable = installable;
     Env.instance.setPackageInfo({ version: localVersion });
     const page = recordingPage();
     await AppManager.instance.checkIsNeedUpdate(page, host, 'P 1', 'S1');
@@ -97,6 +98,12 @@ describe('AppManager.checkIsNeedUpdate', () => {
       ...found,
     ]);
     expect(fixture.lines).toEqual(expect.arrayContaining(found));
+  });
+
+  it('offers nothing when no installer is on the box, and says so in one console line', async () => {
+    expect(await check({ data: { payload: { pos_vyr_app_version: '2.0.0' } } }, '1.1.0', false)).toEqual([]);
+    expect(fixture.lines).toContain('AppManager: an update to V2.0.0 is available, but no installer is configured');
+    expect(remoteLines(fixture).some((line) => line.includes('no installer'))).toBe(false);
   });
 
   it('refuses a version with a lone surrogate with a line, and offers nothing', async () => {

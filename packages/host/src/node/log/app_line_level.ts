@@ -33,6 +33,8 @@ const RULES: readonly AppLineRule[] = [
   },
   { test: /^VeltoProtocolWindow\.checkIsUserAgreedProtocol: .*; asking again$/, level: 'warning' },
   { test: /^WebView: /, level: 'warning' },
+  // An update nothing on the box can install: the settings lack an installer.
+  { test: /^AppManager: an update to V.* no installer is configured$/, level: 'warning' },
 ];
 
 /**

@@ -109,6 +109,7 @@ describe("the app's lines", () => {
     ['AppManager checkIsNeedUpdate failed: Error: ECONNREFUSED', 'log', 'warning'],
     ['VersionUpdateDialog stateListener.newestState: failed, attachParam: no signature', 'log', 'warning'],
     ['VersionUpdateDialog stateListener.newestState: canceled, attachParam: ', 'log', 'warning'],
+    ['AppManager: an update to V1.2.0 is available, but no installer is configured', 'log', 'warning'],
     ['_playAudio: announcement of 12 ended without a reply: Error: gone', 'log', 'warning'],
     ['VeltoApi.log: a line was not delivered to http://h/uilog: Error (later failures …)', 'log', 'warning'],
     ['VYRWeb AudioPlay: ignored a request without a text takemealNumber and reply: [1]', 'log', 'warning'],
