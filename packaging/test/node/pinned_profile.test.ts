@@ -33,5 +33,4 @@ describe('the profile of the service', () => {
       updateDir: `${service}/updateApk`,
     });
   });
-
 });

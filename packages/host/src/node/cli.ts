@@ -1,9 +1,26 @@
+import { systemClock } from '@vyr/platform/node/system_clock';
+import { homedir } from 'node:os';
 import { oneLine } from './log_line.ts';
-import { main } from './main.ts';
 
 // A reader of stdout or stderr that went away (EPIPE) costs the lines, never the program.
 process.stdout.on('error', () => {});
 process.stderr.on('error', () => {});
+
+const argv = process.argv.slice(2);
+
+// `vyr-kiosk status` reads the state file of the running program; no settings, no browser.
+if (argv[0] === 'status') {
+  const { runStatusCommand } = await import('./status/status_command.ts');
+  const code = await runStatusCommand(argv.slice(1), {
+    env: process.env,
+    homeDir: homedir(),
+    cwd: process.cwd(),
+    now: systemClock.now(),
+    stdout: (text) => void process.stdout.write(text),
+    stderr: (text) => void process.stderr.write(text),
+  });
+  process.exit(code);
+}
 
 /** The last resort: a fault nobody caught is one line, and the kiosk keeps showing what it shows. */
 function lastResort(kind: string, error: unknown): void {
@@ -19,7 +36,8 @@ process.on('unhandledRejection', (reason) => lastResort('unhandled rejection', r
 
 // The bundle's entry: stdout and stderr are synchronous on Linux pipes and files, so nothing is lost.
 try {
-  process.exit(await main(process.argv.slice(2)));
+  const { main } = await import('./main.ts');
+  process.exit(await main(argv));
 } catch (error) {
   lastResort('could not run', error);
   process.exit(1);

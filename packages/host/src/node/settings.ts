@@ -13,6 +13,7 @@ import {
   type WindowSize,
 } from './setting_values.ts';
 import { SettingsError } from './settings_error.ts';
+import { DEFAULT_LOG_LEVEL, parseLogLevel, type LogLevel } from './log/log_level.ts';
 import {
   DEFAULT_UPDATE_MAX_MB,
   parseInstallCommand,
@@ -51,6 +52,8 @@ export interface Settings {
   readonly updateMaxBytes: number;
   /** The pointer stays visible over the kiosk window (a mouse attached for service work). */
   readonly showCursor: boolean;
+  /** Lines below it are not written. */
+  readonly logLevel: LogLevel;
 }
 
 export type SettingsOutcome =
@@ -169,7 +172,8 @@ const DEFINITIONS = {
     help: [
       'Installs a verified app package: run without a shell, the package path added as the last',
       'argument. Words split at spaces, or a JSON list such as ["pkexec","/usr/bin/apt","install"].',
-      'Default: none; the package stays in the update folder.',
+      'Default: none; installed from the package, its root-side installer (vyr-kiosk-update)',
+      'takes the package; with neither, no update is offered.',
     ],
   },
   store: {
@@ -194,6 +198,12 @@ const DEFINITIONS = {
     env: 'VYR_SHOW_CURSOR',
     value: null,
     help: ['Keep the mouse pointer visible over the window. Default: hidden. Variable: 1 or 0.'],
+  },
+  logLevel: {
+    flag: '--log-level',
+    env: 'VYR_LOG_LEVEL',
+    value: 'LEVEL',
+    help: ['Lines written: error, warning, info or debug (focus and layout chatter too). Default: info.'],
   },
   rendererDir: {
     flag: '--renderer-dir',
@@ -258,6 +268,7 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       pinnedStoreId: read('store', parseStoreId),
       updateMaxBytes: read('updateMaxSize', parseUpdateMaxBytes) ?? DEFAULT_UPDATE_MAX_MB * 1024 * 1024,
       showCursor: read('showCursor', parseYesNo) ?? false,
+      logLevel: read('logLevel', parseLogLevel) ?? DEFAULT_LOG_LEVEL,
     },
   };
 }

@@ -24,6 +24,7 @@ const DEFAULTS: Settings = {
   pinnedStoreId: null,
   updateMaxBytes: 512 * 1024 * 1024,
   showCursor: false,
+  logLevel: 'info',
 };
 
 function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
@@ -83,6 +84,7 @@ describe('readSettings', () => {
         VYR_SCRIPT_BRIDGE_NAME: 'posBridge',
         VYR_RENDERER_DIR: '/tmp/renderer',
         VYR_SHOW_CURSOR: '1',
+        VYR_LOG_LEVEL: 'debug',
       },
       expected: {
         gatewayOrigin: 'https://gw.example.com',
@@ -98,8 +100,10 @@ describe('readSettings', () => {
         scriptBridgeName: 'posBridge',
         rendererDir: '/tmp/renderer',
         showCursor: true,
+        logLevel: 'debug',
       },
     },
+    { name: 'warn for warning', argv: ['--log-level', 'WARN'], expected: { logLevel: 'warning' } },
     {
       name: 'the flag wins over the variable',
       argv: ['--window-size', '800,600', '--headless=0'],
@@ -193,6 +197,10 @@ describe('readSettings', () => {
       argv: [`--remote-debugging-port=${value}`],
       line: `vyr-kiosk: --remote-debugging-port "${value}" is not a port number (1-65535)`,
     })),
+    {
+      argv: ['--log-level', 'verbose'],
+      line: 'vyr-kiosk: --log-level must be one of error, warning, info, debug; got "verbose"',
+    },
     {
       argv: [],
       env: { VYR_HEADLESS: 'maybe' },

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseKioskState } from '../../../src/node/status/kiosk_state.ts';
 import { isProcessRunning, processStartOf } from '../../../src/node/status/process_identity.ts';
@@ -186,6 +187,20 @@ describe('vyr-kiosk status', () => {
     const env = { XDG_DATA_HOME: join(root, 'data') };
     await runStatusCommand([], { env, homeDir: root, cwd: root, now: 0, stdout: (t) => (out += t), stderr: () => {} });
     expect(out).toContain(join(root, 'data', 'vyr-kiosk', 'status.json'));
+  });
+
+  it("is the program's first word, answered before any setting is read", async () => {
+    const dir = await profile();
+    const state = recorder(dir);
+    await state.start();
+    state.screen('store-binding');
+    await state.flush();
+    const entry = fileURLToPath(new URL('../../../src/node/cli.ts', import.meta.url));
+    // A setting the program would refuse, and the profile from the variable, as on an installed box.
+    const env = { PATH: process.env['PATH'] ?? '', VYR_PROFILE: dir, VYR_WINDOW_SIZE: 'huge' };
+    const result = spawnSync(process.execPath, ['--import', 'tsx', entry, 'status'], { encoding: 'utf8', env });
+    expect({ code: result.status, stderr: result.stderr }).toEqual({ code: 1, stderr: '' });
+    expect(result.stdout).toContain('no store is bound');
   });
 });
 
