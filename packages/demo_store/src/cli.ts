@@ -7,6 +7,8 @@ const USAGE = `npm run demo-store -- [--call-interval-ms N] [--tones] [--quiet] 
   --tones               sound numbers as tones even when espeak-ng is installed
   --quiet               do not print the log lines the POS devices receive
   --gateway-port N, --control-port N, --policy-port N, --storage-port N   fixed ports (default: chosen by the OS)
+  --package VERSION=FILE  serve FILE (a .deb built with npm run package -- --version VERSION) as the package
+                        of VERSION; publish it with PUT /control/pos/{posId}/version {"version":"VERSION"}
 
 Control interface (JSON on the control port; see the package README):
   PUT  /control/pos/{posId}/faults  {"path":"/app/vyr","status":503,"forMs":20000}  an error for a while
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
       'control-port': { type: 'string' },
       'policy-port': { type: 'string' },
       'storage-port': { type: 'string' },
+      package: { type: 'string', multiple: true },
       help: { type: 'boolean', default: false },
     },
   });
@@ -57,6 +60,12 @@ async function main(): Promise<void> {
       .map((name) => [name, portOption(values[`${name}-port`], `${name}-port`)] as const)
       .filter(([, port]) => port !== undefined),
   );
+  const packageFiles: Record<string, string> = {};
+  for (const entry of values.package ?? []) {
+    const equals = entry.indexOf('=');
+    if (equals <= 0 || equals === entry.length - 1) throw new TypeError(`--package ${entry}: give VERSION=FILE`);
+    packageFiles[entry.slice(0, equals)] = entry.slice(equals + 1);
+  }
   // A signal during start-up is remembered, so that what was started still gets closed.
   let stopRequested = false;
   const remember = () => (stopRequested = true);
@@ -66,6 +75,7 @@ async function main(): Promise<void> {
     ports,
     speech: values.tones ? 'tones' : 'auto',
     echoLogs: !values.quiet,
+    packageFiles,
     ...(interval === undefined ? {} : { callIntervalMs: interval }),
   });
   process.off('SIGINT', remember);

@@ -1,4 +1,5 @@
 import type { Clock } from '@vyr/platform/common/clock';
+import { readFile } from 'node:fs/promises';
 import { espeakSpeaker } from './audio/espeak_speaker.ts';
 import { NumberVoice } from './audio/number_voice.ts';
 import { guardControlRequest } from './control/control_guard.ts';
@@ -48,6 +49,11 @@ export interface DemoStoreOptions {
   readonly packageBytes?: number;
   /** Prints every log line a POS receives. */
   readonly echoLogs?: boolean;
+  /**
+   * Real packages by version (a .deb of the program built with that version, say), served and
+   * signed instead of the generated placeholder of that version.
+   */
+  readonly packageFiles?: Readonly<Record<string, string>>;
 }
 
 /** A server of the demo, for faults and request records. */
@@ -106,6 +112,7 @@ export class DemoStore {
   private readonly _storage: HttpService;
   private readonly _control: HttpService;
   private readonly _signer = PackageSigner.generate();
+  private readonly _packages: PackageStore;
   private _delivery: PackageDelivery = DEFAULT_PACKAGE_DELIVERY;
   /** Adding stores one at a time keeps two requests from claiming the same ids. */
   private _adding: Promise<unknown> = Promise.resolve();
@@ -133,10 +140,11 @@ export class DemoStore {
       ports.gateway,
     );
     this._policy = service('policy host', policyRouter(), ports.policy);
+    this._packages = new PackageStore(packageBytes);
     this._storage = service(
       'object storage',
       storageRouter({
-        packages: new PackageStore(packageBytes),
+        packages: this._packages,
         signer: this._signer,
         stranger: PackageSigner.stranger(),
         delivery: () => this._delivery,
@@ -176,6 +184,9 @@ export class DemoStore {
       options.packageBytes ?? 256 * 1024,
     );
     try {
+      for (const [version, file] of Object.entries(options.packageFiles ?? {})) {
+        await demo.servePackageFile(version, file);
+      }
       await Promise.all([demo._gateway.start(), demo._policy.start(), demo._storage.start(), demo._control.start()]);
       for (const store of stores) await demo.addStore(store);
     } catch (error) {
@@ -279,6 +290,22 @@ export class DemoStore {
   setPublishedVersion(posId: string, version: string | null): void {
     const pos = this._pos(posId);
     pos.publishedVersion = parseVersion(version, 'version');
+  }
+
+  /**
+   * The object storage serves the file as the package of version, signed with the demo's key
+   * (or as the delivery says); a real update of the program, when it is one.
+   */
+  async servePackageFile(version: string, file: string): Promise<void> {
+    const checked = parseVersion(version, 'package version');
+    if (checked === null) throw new DemoStoreError('invalid', 'package version: give a version such as "1.2.0"');
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      throw new DemoStoreError('invalid', `package file ${file} cannot be read: ${(error as Error).message}`);
+    }
+    this._packages.setPackage(checked, bytes);
   }
 
   /** Asks the POS's open pages to announce a number (its next one when none is given). */

@@ -3,9 +3,11 @@ const CACHE_ENTRIES = 8;
 /**
  * Placeholder app packages, one per version, generated on demand: a readable header naming
  * the version, then filler that differs by version, so a download can be told from another.
+ * A version can be given a real package instead (a .deb of the program, to install for real).
  */
 export class PackageStore {
   private readonly _cache = new Map<string, Buffer>();
+  private readonly _real = new Map<string, Buffer>();
 
   constructor(private readonly _sizeBytes = 256 * 1024) {}
 
@@ -13,7 +15,14 @@ export class PackageStore {
     return `velto-vyr-app-v.${version}.apk`;
   }
 
+  /** From now on version is this package, as it is. */
+  setPackage(version: string, bytes: Buffer): void {
+    this._real.set(version, bytes);
+  }
+
   bytes(version: string): Buffer {
+    const real = this._real.get(version);
+    if (real !== undefined) return real;
     let bytes = this._cache.get(version);
     if (bytes === undefined) {
       bytes = this._generate(version);

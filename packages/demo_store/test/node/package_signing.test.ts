@@ -1,4 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import type { DemoStore } from '../../src/index.ts';
@@ -29,6 +32,27 @@ describe('signed packages', () => {
     expect(signature.status).toBe(200);
     expect(matches(demo, bytes, await signature.text())).toBe(true);
     expect(demo.state().updatePublicKey).toBe(demo.updatePublicKey);
+  });
+
+  it('serves a real package given for a version, signed, and refuses a file it cannot read', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vyr-demo-package-'));
+    try {
+      const file = join(dir, 'vyr-kiosk_1.2.0_all.deb');
+      const real = Buffer.from('!<arch>\na real package\n');
+      await writeFile(file, real);
+      const demo = await start({ packageFiles: { '1.2.0': file } });
+      const { bytes, signature } = await packageAndSignature(demo);
+      expect(bytes.equals(real)).toBe(true);
+      expect(matches(demo, bytes, await signature.text())).toBe(true);
+      // Other versions stay placeholders.
+      const other = await fetch(`${demo.storageOrigin}/velto-vyr-app-v.1.3.0.apk`);
+      expect((await other.text()).startsWith('VYR DEMO APP PACKAGE')).toBe(true);
+      await expect(demo.servePackageFile('1.4.0', join(dir, 'missing.deb'))).rejects.toThrow(
+        `package file ${join(dir, 'missing.deb')} cannot be read`,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('makes a new key at every start', async () => {
