@@ -33,7 +33,9 @@ export function hostVersion(workspace: Workspace): string {
 /** A version given for the build instead of the host's own (an update package to try, say). */
 export function checkedPackageVersion(version: string): string {
   if (!PACKAGE_VERSION.test(version)) {
-    throw new Error(`--version ${JSON.stringify(version)} is no package version (digits first, then A-Z a-z 0-9 . + ~ -)`);
+    throw new Error(
+      `--version ${JSON.stringify(version)} is no package version (digits first, then A-Z a-z 0-9 . + ~ -)`,
+    );
   }
   return version;
 }

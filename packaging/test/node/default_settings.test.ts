@@ -23,7 +23,7 @@ describe('the settings file of the package', () => {
     );
   });
 
-  it('says the profile is the service\'s own instead of offering it', () => {
+  it("says the profile is the service's own instead of offering it", () => {
     expect(file).toMatch(/^# VYR_PROFILE: Pinned by vyr-kiosk.service: .* Do not set it here\.$/m);
   });
 

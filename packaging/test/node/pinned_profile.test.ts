@@ -16,11 +16,7 @@ describe('the profile of the service', () => {
   it('is one folder for the service, the launcher and both update units', () => {
     const service = only(read('systemd', 'vyr-kiosk.service'), /^Environment=VYR_PROFILE=(\S+)$/gm, 'the service');
     const launcher = only(read('bin', 'vyr-kiosk'), /^: "\$\{VYR_PROFILE:=(\S+)\}"$/gm, 'the launcher');
-    const watched = only(
-      read('update', 'systemd', 'vyr-kiosk-update.path'),
-      /^PathExists=(\S+)$/gm,
-      'the path unit',
-    );
+    const watched = only(read('update', 'systemd', 'vyr-kiosk-update.path'), /^PathExists=(\S+)$/gm, 'the path unit');
     const updateDir = only(
       read('update', 'systemd', 'vyr-kiosk-update.service'),
       /^ExecStart=.* --update-dir (\S+)$/gm,

@@ -3,6 +3,21 @@ import { InstallCommand } from '@vyr/platform/node/install_command';
 import type { PackageHandOff } from '@vyr/platform/node/package_hand_off';
 import { InstallHandOver, isRootInstallerPresent, type InstallHandOverOptions } from './install_handover.ts';
 import type { InstallOutcome } from './install_protocol.ts';
+import { resolve } from 'node:path';
+
+/** Where the package puts the host (its package.json's folder). */
+export const PACKAGED_HOST_DIR = '/usr/lib/vyr-kiosk/host';
+
+/**
+ * The root-side installer takes this host's updates only when this host is the one the package
+ * installed: a checkout run on the same box has no package of its own to update.
+ */
+export async function isPackagedRootInstallerPresent(
+  host: { readonly root: string },
+  unitFiles?: readonly string[],
+): Promise<boolean> {
+  return resolve(host.root) === PACKAGED_HOST_DIR && (await isRootInstallerPresent(unitFiles));
+}
 
 /** The root-side installer as the package installer's hand-off: success is its "accepted". */
 export class RootInstallerHandOff implements PackageHandOff {

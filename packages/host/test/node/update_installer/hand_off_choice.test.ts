@@ -4,7 +4,11 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { choosePackageHandOff, RootInstallerHandOff } from '../../../src/node/update_installer/hand_off_choice.ts';
+import {
+  choosePackageHandOff,
+  isPackagedRootInstallerPresent,
+  RootInstallerHandOff,
+} from '../../../src/node/update_installer/hand_off_choice.ts';
 import {
   INSTALL_REQUEST_FILE,
   parseInstallRequest,
@@ -38,8 +42,22 @@ describe('choosePackageHandOff', () => {
       rootInstallerPresent: async () => present,
     });
     const chosen =
-      handOff === null ? 'none' : handOff instanceof InstallCommand ? 'command' : handOff instanceof RootInstallerHandOff ? 'root' : '?';
+      handOff === null
+        ? 'none'
+        : handOff instanceof InstallCommand
+          ? 'command'
+          : handOff instanceof RootInstallerHandOff
+            ? 'root'
+            : '?';
     expect(chosen).toBe(kind);
+  });
+
+  it('counts the root-side installer only for the host the package installed', async () => {
+    const unit = join(root, 'vyr-kiosk-update.path');
+    await writeFile(unit, '[Path]\n');
+    expect(await isPackagedRootInstallerPresent({ root: '/usr/lib/vyr-kiosk/host' }, [unit])).toBe(true);
+    expect(await isPackagedRootInstallerPresent({ root: '/usr/lib/vyr-kiosk/host' }, [`${unit}.gone`])).toBe(false);
+    expect(await isPackagedRootInstallerPresent({ root: '/srv/checkout/packages/host' }, [unit])).toBe(false);
   });
 });
 
