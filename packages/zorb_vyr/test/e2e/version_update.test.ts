@@ -33,7 +33,12 @@ interface Kiosk {
  * The program after its first start (agreement given, orientation chosen): it opens the
  * store-binding screen, which connects by itself to the demo's one store with a master POS.
  */
-async function openKiosk(orientation: number, withKey: boolean, published: string | null): Promise<Kiosk> {
+async function openKiosk(
+  orientation: number,
+  withKey: boolean,
+  published: string | null,
+  withInstaller = true,
+): Promise<Kiosk> {
   const demo = await startDemoStore({ callIntervalMs: 0, speech: 'tones', packageBytes: 256 * 1024 });
   demo.setPublishedVersion(POS, published);
   const profile = await mkdtemp(join(tmpdir(), 'vyr-update-'));
@@ -47,7 +52,7 @@ async function openKiosk(orientation: number, withKey: boolean, published: strin
   const record = 'require("node:fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))';
   const args = [
     ...['--gateway', demo.gatewayOrigin, '--policy-host', demo.policyOrigin, '--storage-host', demo.storageOrigin],
-    ...['--install-command', JSON.stringify([process.execPath, '-e', record, installRecord])],
+    ...(withInstaller ? ['--install-command', JSON.stringify([process.execPath, '-e', record, installRecord])] : []),
     ...(withKey ? ['--update-public-key', keyFile] : []),
   ];
   let kiosk: KioskProcess;
@@ -300,5 +305,26 @@ describe('the update offered by a host without an update key, screen upright', (
     await expect.poll(() => focusedText(host.page)).toBe('稍后');
     await keys.press('Select');
     await expect.poll(() => host.page.locator(DIALOG).count()).toBe(0);
+  });
+});
+
+describe('a newer version on a host with no installer', () => {
+  let kiosk: Kiosk;
+
+  beforeAll(async () => {
+    kiosk = await openKiosk(0, true, NEW_VERSION, false);
+  }, 90_000);
+
+  afterAll(async () => {
+    await kiosk?.close();
+  });
+
+  it('is not offered: no dialog, nothing downloaded, one line saying what is available', async () => {
+    const { kiosk: host, demo } = kiosk;
+    const line = /AppManager: an update to V1\.2\.0 is available, but no installer is configured$/;
+    await host.waitForLine(line, 'stdout');
+    expect(await host.page.locator(DIALOG).count()).toBe(0);
+    expect(demo.requests('storage')).toEqual([]);
+    expect(host.stdoutLines.filter((printed) => line.test(printed))).toHaveLength(1);
   });
 });
