@@ -48,6 +48,7 @@ export function createPlatformClient(channel: PlatformChannel): Platform {
       connect: async (host, port, timeoutMs) => void (await channel.call('tcp.connect', { host, port, timeoutMs })),
     },
     webView: new WebViewClient(channel),
+    status: { report: async (report) => void (await channel.call('status.report', report)) },
   };
 }
 

@@ -1,4 +1,5 @@
 import type {
+  AppStatusReport,
   ConnectionKind,
   DeviceInfo,
   HostFolders,
@@ -56,6 +57,7 @@ export interface PlatformCommands {
   'webView.scrollTo': { arg: { handle: string; x: number; y: number; animated: boolean }; result: null };
   'webView.clearCache': { arg: null; result: null };
   'webView.setDebuggingEnabled': { arg: { enabled: boolean }; result: null };
+  'status.report': { arg: AppStatusReport; result: null };
 }
 
 /** One HTTP request as it crosses the channel; null limits mean none. */

@@ -283,6 +283,29 @@ export interface WebViewPort {
   listen<E extends WebViewEventName>(event: E, listener: (payload: WebViewEventMap[E]) => void): { dispose(): void };
 }
 
+/** The screens the app reports; the display page is the pickup page. */
+export type AppScreen = 'agreement' | 'orientation' | 'store-binding' | 'display';
+
+/** What the app tells the host about itself, for the state of the box (`vyr-kiosk status`). */
+export type AppStatusReport =
+  | { readonly kind: 'screen'; readonly screen: AppScreen }
+  | {
+      readonly kind: 'bound';
+      readonly storeId: string;
+      readonly storeName: string;
+      readonly posId: string;
+      /** host:port */
+      readonly posAddress: string;
+    }
+  /** detail: why it answered false; empty when it succeeded. */
+  | { readonly kind: 'announcement'; readonly number: string; readonly result: boolean; readonly detail: string }
+  /** The bound POS publishes another version than the app's. */
+  | { readonly kind: 'update-found'; readonly version: string };
+
+export interface StatusPort {
+  report(report: AppStatusReport): Promise<void>;
+}
+
 export interface Platform {
   readonly preferences: PreferencesPort;
   readonly packageInfo: PackageInfoPort;
@@ -295,4 +318,5 @@ export interface Platform {
   readonly tcp: TcpPort;
   readonly packageInstaller: PackageInstallerPort;
   readonly webView: WebViewPort;
+  readonly status: StatusPort;
 }

@@ -7,6 +7,7 @@ import { FakeNetworkStatus, type FakeNetworkOptions } from './fake_network_statu
 import { FakeTcp, type FakeTcpScript } from './fake_tcp.ts';
 import { FakeWebViewPort } from './fake_web_view_port.ts';
 import type {
+  AppStatusReport,
   DeviceInfo,
   HostFolders,
   HttpDownloadOptions,
@@ -163,6 +164,12 @@ export class FakePlatform implements Platform {
   readonly packageInstaller = new FakePackageInstaller();
 
   readonly webView = new FakeWebViewPort();
+
+  /** Every report of the app, in order. */
+  readonly statusReports: AppStatusReport[] = [];
+  readonly status = {
+    report: async (report: AppStatusReport): Promise<void> => void this.statusReports.push(report),
+  };
 
   readonly files = {
     folders: async (): Promise<HostFolders> => this._folders,

@@ -132,6 +132,10 @@ const HANDLERS: { readonly [C in CommandName]: CommandHandler<C> } = {
     await platform.webView.setDebuggingEnabled(enabled);
     return null;
   },
+  'status.report': async ({ platform }, report) => {
+    await platform.status.report(report);
+    return null;
+  },
 };
 
 export interface PlatformChannelDispatcherOptions {

@@ -3,6 +3,7 @@ import { InvalidArgumentError } from '../common/errors/invalid_argument_error.ts
 import type { JsonValue, MethodValue, PreferenceValue } from '../common/ports.ts';
 import { cancelTagArg, installRequestArg, noArg } from './package_installer_args.ts';
 import { preferenceEntryProblem } from './preference_value_check.ts';
+import { statusReportArg } from './status_report_args.ts';
 import {
   webViewAddHandlerArg,
   webViewDebuggingArg,
@@ -118,6 +119,7 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
   'webView.scrollTo': webViewScrollToArg,
   'webView.clearCache': (arg) => none('webView.clearCache', arg),
   'webView.setDebuggingEnabled': webViewDebuggingArg,
+  'status.report': statusReportArg,
 };
 
 function httpRequest(command: string, fields: Readonly<Record<string, unknown>>, maxBound: number): HttpRequestArg {

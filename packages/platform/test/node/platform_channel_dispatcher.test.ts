@@ -185,6 +185,15 @@ const happyCases: readonly HappyCase[] = [
     value: null,
     effect: (fake) => expect(fake.tcp.connects).toEqual([{ host: '10.0.0.5', port: 8080, timeoutMs: 5000 }]),
   },
+  {
+    command: 'status.report',
+    arg: { kind: 'announcement', number: '12', result: false, detail: 'the WAV could not be fetched', extra: 1 },
+    value: null,
+    effect: (fake) =>
+      expect(fake.statusReports).toEqual([
+        { kind: 'announcement', number: '12', result: false, detail: 'the WAV could not be fetched' },
+      ]),
+  },
 ];
 
 /** Each web view command reaches the port with its checked arguments. */
@@ -352,6 +361,14 @@ describe('PlatformChannelDispatcher', () => {
     { command: 'webView.scrollTo', arg: { handle: 'h', x: 0, y: 0 }, problem: 'animated must be true or false' },
     { command: 'webView.clearCache', arg: { all: true }, problem: 'expected no argument' },
     { command: 'webView.setDebuggingEnabled', arg: { enabled: 'yes' }, problem: 'enabled must be true or false' },
+    { command: 'status.report', arg: { kind: 'crash' }, problem: 'kind must be screen, bound, announcement' },
+    { command: 'status.report', arg: { kind: 'screen', screen: 'desktop' }, problem: 'screen must be one of' },
+    {
+      command: 'status.report',
+      arg: { kind: 'bound', storeId: 's', storeName: 'n', posId: 'p', posAddress: 'x'.repeat(513) },
+      problem: 'posAddress must be a text of 1 to 512 characters',
+    },
+    { command: 'status.report', arg: { kind: 'announcement', number: '1', detail: '' }, problem: 'result must be' },
   ])('refuses $command with $arg, and runs nothing', async ({ command, arg, problem }) => {
     const fake = fakePlatform();
     const reply = await new PlatformChannelDispatcher(fake).handle({ command, arg });

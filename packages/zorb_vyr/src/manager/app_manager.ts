@@ -3,6 +3,7 @@ import { escapeLoneSurrogates, isWellFormedText } from '../common/well_formed_te
 import { Env } from '../common/env.ts';
 import { VeltoApi } from '../common/velto_api.ts';
 import { AppRepository } from '../respository/app_repository.ts';
+import { reportStatus } from '../common/status_report.ts';
 
 /** The page the update dialog opens over; the display page hands in its own. */
 export interface VersionUpdatePage {
@@ -52,6 +53,7 @@ export class AppManager {
     log(`AppManager 检查版本更新: remoteVersion: ${remoteVersion}, localVersion: ${localVersion}`);
     if (remoteVersion === '' || remoteVersion === localVersion) return;
     log(`AppManager 发现新版本 newestVersion: ${remoteVersion}`);
+    reportStatus({ kind: 'update-found', version: remoteVersion });
     let installable: boolean;
     try {
       installable = await appServices().platform.packageInstaller.canInstall();

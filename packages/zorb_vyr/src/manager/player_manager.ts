@@ -1,5 +1,6 @@
 import type { AudioPlayerEvent, AudioPlayerPort, JsonValue } from '@vyr/platform/common/ports';
 import { appServices } from '../common/app_services.ts';
+import { reportStatus } from '../common/status_report.ts';
 import { escapeLoneSurrogates, isWellFormedText } from '../common/well_formed_text.ts';
 import { VeltoApi } from '../common/velto_api.ts';
 import { DioManager } from './dio_manager.ts';
@@ -20,6 +21,15 @@ export function wavUrl(host: string, takemealNumber: string): string {
 export function replyScript(reply: string, result: boolean): string {
   return `playComplete(${JSON.stringify(reply)},${result})`;
 }
+
+/** How one announcement went: its answer to the page, and why it is false. */
+interface Played {
+  readonly result: boolean;
+  readonly why: string;
+}
+
+const played: Played = { result: true, why: '' };
+const failed = (why: string): Played => ({ result: false, why });
 
 /**
  * The announcer: speaks the pickup numbers the POS page asks for, one at a time in the order
@@ -64,18 +74,26 @@ export class PlayerManager {
         `_playAudio: refused the number "${escapeLoneSurrogates(takemealNumber)}": it holds a lone surrogate`,
       );
       this._reply(webView, reply, false);
+      reportAnnouncement(escapeLoneSurrogates(takemealNumber), failed('the number holds a lone surrogate'));
       return Promise.resolve();
     }
     const owner = webView ?? undefined;
     return this._lock
       .synchronized(
         async () => {
-          const result = await this._playAudio(host, takemealNumber);
+          const outcome = await this._playAudio(host, takemealNumber);
           // Sent, not awaited: the next announcement may start while the page runs it.
-          this._reply(webView, reply, result);
+          this._reply(webView, reply, outcome.result);
+          reportAnnouncement(takemealNumber, outcome);
         },
         // Its page is gone: nothing is fetched or played, and the reply is false.
-        { owner, withdrawn: () => this._reply(webView, reply, false) },
+        {
+          owner,
+          withdrawn: () => {
+            this._reply(webView, reply, false);
+            reportAnnouncement(takemealNumber, failed('its page closed before it was played'));
+          },
+        },
       )
       .catch((error: unknown) => {
         appServices().print(`_playAudio: announcement of ${takemealNumber} ended without a reply: ${String(error)}`);
@@ -108,8 +126,8 @@ export class PlayerManager {
     });
   }
 
-  /** True when the WAV was fetched and played to its end. The file is gone afterwards, whatever happened. */
-  private async _playAudio(host: string, takemealNumber: string): Promise<boolean> {
+  /** Succeeds when the WAV was fetched and played to its end. The file is gone afterwards, whatever happened. */
+  private async _playAudio(host: string, takemealNumber: string): Promise<Played> {
     const { platform, clock } = appServices();
     const url = wavUrl(host, takemealNumber);
     let temporaryDir: string;
@@ -121,7 +139,7 @@ export class PlayerManager {
         `_playAudio: the temporary folder cannot be used, no announcement can be stored: ${String(error)}`,
       );
       this.onStorageFailure?.();
-      return false;
+      return failed(`the temporary folder cannot be used: ${String(error)}`);
     }
     const audioPath = `${temporaryDir}/${clock.now()}audio.wav`;
     VeltoApi.instance.log(`_playAudio 准备下载文件 url: ${url}, audioPath: ${audioPath}`);
@@ -133,18 +151,18 @@ export class PlayerManager {
       VeltoApi.instance.log(`_playAudio.error: ${String(error)}`);
       // The client removes a partial file itself; this is for a client that did not.
       await this._removeQuietly(audioPath);
-      return false;
+      return failed(`the WAV could not be fetched: ${String(error)}`);
     }
     try {
       return await this._play(player, audioPath);
     } catch (error) {
       VeltoApi.instance.log(`_playAudio.error: ${String(error)}`);
       await this._removeQuietly(audioPath);
-      return false;
+      return failed(`it could not be played: ${String(error)}`);
     }
   }
 
-  private async _play(player: AudioPlayerPort, audioPath: string): Promise<boolean> {
+  private async _play(player: AudioPlayerPort, audioPath: string): Promise<Played> {
     const files = appServices().platform.files;
     // Listening before play, so an end or error that comes at once is not missed.
     let settle!: (event: AudioPlayerEvent) => void;
@@ -156,13 +174,13 @@ export class PlayerManager {
       VeltoApi.instance.log(`_playAudio result: ${status}`);
       if (status !== 1) {
         await files.delete(audioPath);
-        return false;
+        return failed('the player did not start it');
       }
       const event = await outcome;
       // Deleting a file that is gone already is no failure: one call instead of asking first.
       await files.delete(audioPath);
       if (event.kind === 'error') VeltoApi.instance.log(`_playAudio.error: ${event.message}`);
-      return event.kind === 'completed';
+      return event.kind === 'completed' ? played : failed(`its playback failed: ${event.message}`);
     } finally {
       stopListening();
       this._abandonPlayback = null;
@@ -177,4 +195,8 @@ export class PlayerManager {
       VeltoApi.instance.log(`_playAudio.error: ${String(error)}`);
     }
   }
+}
+
+function reportAnnouncement(takemealNumber: string, outcome: Played): void {
+  reportStatus({ kind: 'announcement', number: takemealNumber, result: outcome.result, detail: outcome.why });
 }

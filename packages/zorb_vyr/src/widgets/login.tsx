@@ -214,7 +214,7 @@ class _HostLoginState extends State<HostLoginProps> {
               {store.name}
             </div>
           )}
-          onClick={() => void model.ping(store.master)}
+          onClick={() => void model.ping(store.master, store.name)}
         />
       </div>
     );

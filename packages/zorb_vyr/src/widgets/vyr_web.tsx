@@ -7,6 +7,7 @@ import { LoadingOverlay } from '@vyr/toolkit/browser/loading_overlay';
 import { State, statefulComponent } from '@vyr/toolkit/browser/state';
 import { WebView, type WebViewController, type WebViewSettings } from '@vyr/toolkit/browser/web_view';
 import { appServices } from '../common/app_services.ts';
+import { reportBound } from '../common/status_report.ts';
 import { Env } from '../common/env.ts';
 import { w } from '../common/screen_util.ts';
 import { VeltoApi } from '../common/velto_api.ts';
@@ -78,6 +79,7 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     // The kiosk's browser runs full screen without system bars: there are none to hide.
     this._host = this.props.host;
     this._posId = this.props.posId;
+    reportBound(this.props.storeId, this._posId, this._host);
     this._loadHandler.listenToNetwork(appServices().platform.networkStatus);
     PlayerManager.instance.onStorageFailure = () => showFloatingNotice(STORAGE_FAILED_TEXT);
     // Web-content debugging, which Android switches on here, is the host's --remote-debugging-port

@@ -90,7 +90,7 @@ describe('PlayerManager.lockPlayAudio', () => {
     ]);
   });
 
-  it.each<{ case: string; prepare: () => void; error: RegExp | null }>([
+  it.each<{ case: string; prepare: () => void; error: RegExp | null; why: RegExp }>([
     {
       case: 'the POS answers the WAV with 500',
       prepare: () =>
@@ -98,11 +98,13 @@ describe('PlayerManager.lockPlayAudio', () => {
           statusCode: 500,
         }),
       error: /^_playAudio\.error: HttpStatusError/,
+      why: /^the WAV could not be fetched: HttpStatusError: GET .* answered with status 500$/,
     },
     {
       case: 'the POS cannot be reached',
       prepare: () => {},
       error: /^_playAudio\.error: HttpNetworkError/,
+      why: /^the WAV could not be fetched: HttpNetworkError/,
     },
     {
       case: 'the player refuses to start',
@@ -111,6 +113,7 @@ describe('PlayerManager.lockPlayAudio', () => {
         fixture.audioPlayers.playStatus = 0;
       },
       error: null,
+      why: /^the player did not start it$/,
     },
     {
       case: 'the play call fails',
@@ -119,6 +122,7 @@ describe('PlayerManager.lockPlayAudio', () => {
         fixture.audioPlayers.playStatus = new Error('no output device');
       },
       error: /^_playAudio\.error: Error: no output device$/,
+      why: /^it could not be played: Error: no output device$/,
     },
     {
       case: 'playback fails',
@@ -127,8 +131,9 @@ describe('PlayerManager.lockPlayAudio', () => {
         playbacks = ['error'];
       },
       error: /^_playAudio\.error: MediaError 4$/,
+      why: /^its playback failed: MediaError 4$/,
     },
-  ])('answers false when $case, leaves no file, and the next request goes on', async ({ prepare, error }) => {
+  ])('answers false when $case, leaves no file, and the next request goes on', async ({ prepare, error, why }) => {
     prepare();
     void manager.lockPlayAudio(host, 't1', '12', webView);
     await fixture.clock.advance(PLAYBACK_MS * 2);
@@ -142,6 +147,11 @@ describe('PlayerManager.lockPlayAudio', () => {
     const errors = remoteLines(fixture).filter((line) => line.startsWith('_playAudio.error'));
     if (error === null) expect(errors).toEqual([]);
     else expect(errors).toEqual([expect.stringMatching(error)]);
+    // The host is told how each went, and why the first answered false.
+    expect(fixture.platform.statusReports).toEqual([
+      { kind: 'announcement', number: '12', result: false, detail: expect.stringMatching(why) },
+      { kind: 'announcement', number: '13', result: true, detail: '' },
+    ]);
   });
 
   it('sends no reply when the player cannot be created, and the next request goes on', async () => {

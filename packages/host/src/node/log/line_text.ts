@@ -3,12 +3,13 @@ export const MAX_LINE_CHARS = 4_000;
 
 /**
  * Control characters (C0, DEL, C1), and the line and paragraph separators, as escapes, so a
- * line stays one line and a terminal escape from a page is shown, not obeyed.
+ * line stays one line and a terminal escape from a page is shown, not obeyed. A tab splits
+ * nothing: the app's lines keep theirs.
  */
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
 
-const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r' };
 
 export function escapeControls(text: string): string {
   return text.replace(CONTROL, (char) => {

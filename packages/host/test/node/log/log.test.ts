@@ -112,7 +112,11 @@ describe("the app's lines", () => {
     ['AppManager: an update to V1.2.0 is available, but no installer is configured', 'log', 'warning'],
     ['_playAudio: announcement of 12 ended without a reply: Error: gone', 'log', 'warning'],
     ['VeltoApi.log: a line was not delivered to http://h/uilog: Error (later failures …)', 'log', 'warning'],
-    ['VYRWeb AudioPlay: ignored a request without a text takemealNumber and reply: [1]', 'log', 'warning'],
+    [
+      'VYRWeb AudioPlay: ignored a request without a text takemealNumber and reply: 1 argument: a number',
+      'log',
+      'warning',
+    ],
     ['VeltoProtocolWindow.checkIsUserAgreedProtocol: bad value; asking again', 'log', 'warning'],
     ['VeltoWebPage.dispose.clearCache: Error: x', 'log', 'warning'],
     ['WebView: no WebViewPortContext above it; the web view stays empty', 'error', 'warning'],

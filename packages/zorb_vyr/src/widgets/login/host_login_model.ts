@@ -1,6 +1,7 @@
 import { isSocketError } from '@vyr/platform/common/errors/socket_error';
 import type { ConnectionKind } from '@vyr/platform/common/ports';
 import { appServices } from '../../common/app_services.ts';
+import { rememberStoreName } from '../../common/status_report.ts';
 import { UrlConstant } from '../../common/constant/url_constant.ts';
 import { VeltoApi } from '../../common/velto_api.ts';
 import { BridgeManager } from '../../manager/bridge_manager.ts';
@@ -125,7 +126,7 @@ export class HostLoginModel {
         followMemory: this._followMemory,
       });
       // A screen already gone has no page to open the display over.
-      if (chosen !== null && !this._disposed) void this.ping(chosen.master);
+      if (chosen !== null && !this._disposed) void this.ping(chosen.master, chosen.name);
     } catch (error) {
       VeltoApi.instance.logError(`LoginPage.requestStoreList: ${gatewayUrl}`, error);
       this._handleStoreListEmpty();
@@ -165,7 +166,9 @@ export class HostLoginModel {
    * its HTTP port and opens its display page over this screen, with the poll paused until
    * that page is closed. Settles when all of that is over; never fails.
    */
-  async ping(device: GatewayServerDevice): Promise<void> {
+  /** storeName: the store's name as listed, for the state of the box. */
+  async ping(device: GatewayServerDevice, storeName = ''): Promise<void> {
+    rememberStoreName(storeName);
     const { overlay, navigation } = this._host;
     VeltoApi.instance.initialize(device);
     const port = probePort(device.httpPort);

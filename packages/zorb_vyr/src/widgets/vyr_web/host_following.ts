@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '@vyr/platform/common/clock';
 import { appServices } from '../../common/app_services.ts';
+import { reportBound } from '../../common/status_report.ts';
 import { UrlConstant } from '../../common/constant/url_constant.ts';
 import { VeltoApi } from '../../common/velto_api.ts';
 import { DioManager } from '../../manager/dio_manager.ts';
@@ -63,6 +64,7 @@ export class HostFollowing {
     page._host = `${master.ip}:${master.httpPort}`;
     page._posId = master.posId;
     api.initialize(master);
+    reportBound(master.storeId, page._posId, page._host);
     api.log(
       `VYRWeb.requestServers 根据接单hub切换门店, (new host: ${page._host}, posId: ${page._posId}, deviceId: ${master.deviceId})`,
     );

@@ -281,6 +281,16 @@ describe('the AudioPlay handler', () => {
 
     expect(webView.scripts).toEqual(['playComplete("t1",true)']);
     expect(fixture.platform.httpRequests.filter((request) => request.kind === 'download')).toHaveLength(1);
-    expect(fixture.lines.filter((line) => line.startsWith('VYRWeb AudioPlay: ignored'))).toHaveLength(7);
+    const prefix = 'VYRWeb AudioPlay: ignored a request without a text takemealNumber and reply: ';
+    // By kind only: no value of the page is echoed.
+    expect(fixture.lines.filter((line) => line.startsWith(prefix)).map((line) => line.slice(prefix.length))).toEqual([
+      '0 arguments',
+      '1 argument: null',
+      '1 argument: a text',
+      '1 argument: a list',
+      '1 argument: an object (takemealNumber missing, reply a text)',
+      '1 argument: an object (takemealNumber a text, reply missing)',
+      '1 argument: an object (takemealNumber a number, reply a text)',
+    ]);
   });
 });

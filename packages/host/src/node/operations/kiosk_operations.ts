@@ -1,0 +1,111 @@
+import type { Clock } from '@vyr/platform/common/clock';
+import type { HttpPort, PackageInstallerPort, StatusPort, WebViewPort } from '@vyr/platform/common/ports';
+import type { PackageHandOff } from '@vyr/platform/node/package_hand_off';
+import { Log } from '../log/log.ts';
+import type { LogLevel } from '../log/log_level.ts';
+import { AppStatus, type HostLine } from '../status/app_status.ts';
+import { recordPageLoads } from '../status/page_load_status.ts';
+import { RecordedHttp } from '../status/recorded_http.ts';
+import { stateFilePath } from '../status/state_file.ts';
+import { StatusRecorder } from '../status/status_recorder.ts';
+import { RecordedPackageInstaller, recordInstallOutcome, recordLastInstall } from '../status/update_status.ts';
+import { choosePackageHandOff } from '../update_installer/hand_off_choice.ts';
+import { DEFAULT_OUTCOME_DIR, readInstallOutcome } from '../update_installer/install_protocol.ts';
+
+export interface KioskOperationsOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock: Clock;
+  readonly version: string;
+  readonly profileDir: string;
+  readonly logLevel: LogLevel;
+  /** Setting values never to be written (an inline key, say). */
+  readonly secrets: readonly string[];
+  /** For tests: the log's streams, the outcome folder of the root-side installer. */
+  readonly log?: Log;
+  readonly outcomeDir?: string;
+}
+
+/**
+ * What the person looking after the box sees of the program: its levelled log and the state
+ * file `vyr-kiosk status` reads. The host's parts are given to it here (the app's reports,
+ * the web views, HTTP, the update), so that each fact is recorded and logged in one place.
+ */
+export class KioskOperations {
+  readonly log: Log;
+  readonly recorder: StatusRecorder;
+  private readonly _outcomeDir: string;
+
+  constructor(private readonly _options: KioskOperationsOptions) {
+    this.log =
+      _options.log ??
+      Log.forProcess({
+        env: _options.env,
+        clock: _options.clock,
+        threshold: _options.logLevel,
+        secrets: _options.secrets,
+      });
+    this.recorder = new StatusRecorder({
+      file: stateFilePath(_options.profileDir),
+      version: _options.version,
+      clock: _options.clock,
+      onWriteError: (error) => this.log.host('warning', `the state file cannot be written: ${error.message}`),
+    });
+    this._outcomeDir = _options.outcomeDir ?? DEFAULT_OUTCOME_DIR;
+  }
+
+  /** A line of the host at a level. */
+  readonly line: HostLine = (level, text) => this.log.host(level, text);
+
+  /** Writes the first state; notes an install the previous run asked for, now running. */
+  async start(): Promise<void> {
+    recordLastInstall(this.recorder, await readInstallOutcome(this._outcomeDir), this._options.version);
+    await this.recorder.start();
+  }
+
+  /** The app's reports (screen, binding, announcements, a newer version). */
+  appStatus(installer: PackageInstallerPort): StatusPort {
+    return new AppStatus(this.recorder, this.line, () => installer.canInstall());
+  }
+
+  watchPageLoads(webViews: WebViewPort): { dispose(): void } {
+    return recordPageLoads(webViews, this.recorder, this.line);
+  }
+
+  http(http: HttpPort, gatewayOrigin: string): HttpPort {
+    return new RecordedHttp(http, gatewayOrigin, this.recorder, this.line);
+  }
+
+  installer(installer: PackageInstallerPort): PackageInstallerPort {
+    return new RecordedPackageInstaller(installer, this.recorder, this.line);
+  }
+
+  /** The install command, else the root-side installer (its answers recorded), else none. */
+  handOff(
+    installCommand: readonly string[] | null,
+    rootInstallerPresent: () => Promise<boolean>,
+  ): Promise<PackageHandOff | null> {
+    return choosePackageHandOff({
+      installCommand,
+      clock: this._options.clock,
+      rootInstallerPresent,
+      handOver: { outcomeDir: this._outcomeDir },
+      onOutcome: (outcome) => recordInstallOutcome(this.recorder, outcome),
+    });
+  }
+
+  /** The renderer page or the browser ended by itself and is being started again. */
+  restarted(what: 'renderer' | 'browser', why: string): void {
+    this.recorder.restarted(what, why);
+  }
+
+  signal(name: string): void {
+    this.log.essential('warning', `${name} received; ending`);
+  }
+
+  /** The last line and the last state, on disk before the process ends. */
+  async ended(code: number, reason: string): Promise<void> {
+    this.log.essential(code === 0 ? 'info' : 'error', `exiting with code ${code}${reason === '' ? '' : `: ${reason}`}`);
+    await this.recorder.ended(code, reason);
+    this.log.flush();
+  }
+}

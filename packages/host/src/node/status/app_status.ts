@@ -1,0 +1,55 @@
+import type { AppStatusReport, StatusPort } from '@vyr/platform/common/ports';
+import type { LogLevel } from '../log/log_level.ts';
+import type { StatusRecorder } from './status_recorder.ts';
+
+export type HostLine = (level: LogLevel, text: string) => void;
+
+/**
+ * The app's reports into the state of the box: the screen it shows, the store and POS it is
+ * bound to, what came of each announcement (a false answer also gets a line with its reason),
+ * and a newer version its POS publishes.
+ */
+export class AppStatus implements StatusPort {
+  constructor(
+    private readonly _recorder: StatusRecorder,
+    private readonly _line: HostLine,
+    /** Whether a found update can be installed on this box. */
+    private readonly _canInstall: () => Promise<boolean>,
+  ) {}
+
+  async report(report: AppStatusReport): Promise<void> {
+    switch (report.kind) {
+      case 'screen':
+        this._recorder.screen(report.screen);
+        return;
+      case 'bound':
+        this._recorder.bound(
+          { id: report.storeId, name: report.storeName },
+          { id: report.posId, address: report.posAddress },
+        );
+        this._line(
+          'info',
+          `bound to store ${report.storeId} (${report.storeName}), POS ${report.posId} at ${report.posAddress}`,
+        );
+        return;
+      case 'announcement':
+        this._recorder.announcement(report.number, report.result, report.detail);
+        if (!report.result) {
+          this._line(
+            'warning',
+            `the announcement of ${report.number} answered false: ${report.detail || 'no reason given'}`,
+          );
+        }
+        return;
+      case 'update-found': {
+        const installable = await this._canInstall().catch(() => false);
+        this._recorder.update(
+          'available',
+          report.version,
+          installable ? 'offered' : 'no installer is configured, so it is not offered',
+        );
+        return;
+      }
+    }
+  }
+}

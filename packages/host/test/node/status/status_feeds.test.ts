@@ -1,0 +1,230 @@
+import { HttpStatusError } from '@vyr/platform/common/errors/http_status_error';
+import type { HttpPort, PackageInstallState } from '@vyr/platform/common/ports';
+import { FakeClock } from '@vyr/platform/fake/fake_clock';
+import { FakePackageInstaller } from '@vyr/platform/fake/fake_package_installer';
+import { FakeWebViewPort } from '@vyr/platform/fake/fake_web_view_port';
+import { describe, expect, it } from 'vitest';
+import type { LogLevel } from '../../../src/node/log/log_level.ts';
+import { AppStatus } from '../../../src/node/status/app_status.ts';
+import { recordPageLoads } from '../../../src/node/status/page_load_status.ts';
+import { RecordedHttp } from '../../../src/node/status/recorded_http.ts';
+import { StatusRecorder } from '../../../src/node/status/status_recorder.ts';
+import { RecordedPackageInstaller, recordInstallOutcome } from '../../../src/node/status/update_status.ts';
+
+/** A recorder that keeps its state in memory, and the host lines written beside it. */
+function setup() {
+  const recorder = new StatusRecorder({
+    file: '/unused',
+    version: '1.0.0',
+    clock: new FakeClock(),
+    write: async () => {},
+  });
+  const lines: string[] = [];
+  const line = (level: LogLevel, text: string) => void lines.push(`${level} ${text}`);
+  return { recorder, lines, line };
+}
+
+describe("the app's reports", () => {
+  it('set the screen, the binding and the last announcement; a false answer gets a line with its reason', async () => {
+    const { recorder, lines, line } = setup();
+    const status = new AppStatus(recorder, line, async () => true);
+    await status.report({ kind: 'screen', screen: 'display' });
+    await status.report({
+      kind: 'bound',
+      storeId: 's1',
+      storeName: '一号店',
+      posId: 'p1',
+      posAddress: '10.0.0.5:8080',
+    });
+    await status.report({ kind: 'announcement', number: '12', result: true, detail: '' });
+    await status.report({
+      kind: 'announcement',
+      number: '13',
+      result: false,
+      detail: 'its playback failed: MediaError 4',
+    });
+    expect(recorder.state).toMatchObject({
+      screen: 'display',
+      store: { id: 's1', name: '一号店' },
+      pos: { id: 'p1', address: '10.0.0.5:8080' },
+      announcement: { number: '13', result: false, detail: 'its playback failed: MediaError 4' },
+      failures: 1,
+    });
+    expect(lines).toEqual([
+      'info bound to store s1 (一号店), POS p1 at 10.0.0.5:8080',
+      'warning the announcement of 13 answered false: its playback failed: MediaError 4',
+    ]);
+  });
+
+  it.each([
+    { installable: true, detail: 'offered' },
+    { installable: false, detail: 'no installer is configured, so it is not offered' },
+  ])('record a newer version as available (installable: $installable)', async ({ installable, detail }) => {
+    const { recorder, line } = setup();
+    await new AppStatus(recorder, line, async () => installable).report({ kind: 'update-found', version: '1.2.0' });
+    expect(recorder.state.update).toMatchObject({ state: 'available', version: '1.2.0', detail });
+  });
+});
+
+describe('the POS page loads', () => {
+  const url = 'http://10.0.0.5:8080/app/vyr?random=1';
+
+  it('are loading, loaded, or failed until the next load starts; each failure a line', () => {
+    const { recorder, lines, line } = setup();
+    const webViews = new FakeWebViewPort();
+    const feed = recordPageLoads(webViews, recorder, line);
+    const outcomes: string[] = [];
+    const step = (emit: () => void) => {
+      emit();
+      outcomes.push(`${recorder.state.pageLoad?.outcome} ${recorder.state.pageLoad?.detail}`.trim());
+    };
+    step(() => webViews.emit('onDidWebViewLoadStart', { handle: 'h', url }));
+    step(() => webViews.emit('onDidWebViewLoadStop', { handle: 'h', url }));
+    step(() => webViews.emit('onDidWebViewLoadStart', { handle: 'h', url }));
+    step(() =>
+      webViews.emit('onDidWebViewLoadError', { handle: 'h', url, code: -102, message: 'net::ERR_CONNECTION_REFUSED' }),
+    );
+    // The error page's own stop.
+    step(() => webViews.emit('onDidWebViewLoadStop', { handle: 'h', url: 'chrome-error://chromewebdata/' }));
+    step(() => webViews.emit('onDidWebViewLoadStart', { handle: 'h', url }));
+    step(() =>
+      webViews.emit('onDidWebViewHttpError', { handle: 'h', url, statusCode: 503, description: 'Service Unavailable' }),
+    );
+    step(() => webViews.emit('onDidWebViewLoadStop', { handle: 'h', url }));
+    expect(outcomes).toEqual([
+      'loading',
+      'loaded',
+      'loading',
+      'load-error net::ERR_CONNECTION_REFUSED',
+      'load-error net::ERR_CONNECTION_REFUSED',
+      'loading',
+      'http-error 503 Service Unavailable',
+      'http-error 503 Service Unavailable',
+    ]);
+    expect(lines).toEqual([
+      `warning the POS page ${url} failed to load: net::ERR_CONNECTION_REFUSED`,
+      `warning the POS page ${url} failed to load: it answered 503 Service Unavailable`,
+    ]);
+    expect(recorder.state.failures).toBe(2);
+    feed.dispose();
+    expect(webViews.listenerCount).toBe(0);
+  });
+});
+
+describe('the update', () => {
+  const request = {
+    url: 'http://storage/app.apk',
+    directory: 'updateApk',
+    fileName: 'newest-VYR.apk',
+    replaceEarlierFile: true,
+  };
+
+  async function run(states: [PackageInstallState, string][], outcome?: Parameters<typeof recordInstallOutcome>[1]) {
+    const { recorder, lines, line } = setup();
+    await new AppStatus(recorder, line, async () => true).report({ kind: 'update-found', version: '1.2.0' });
+    const fake = new FakePackageInstaller();
+    const installer = new RecordedPackageInstaller(fake, recorder, line);
+    const seen: string[] = [];
+    const answer = installer.downloadAndInstall(request, {
+      onCancelTag: () => {},
+      onProgress: () => {},
+      onState: (state) => seen.push(state),
+    });
+    for (const [state, text] of states) {
+      if (state === 'success' && outcome !== undefined) recordInstallOutcome(recorder, outcome);
+      if (state === 'failed' && outcome !== undefined) recordInstallOutcome(recorder, outcome);
+      fake.last.state(state, text);
+    }
+    fake.last.answer(states.at(-1)?.[0] === 'success');
+    await answer;
+    expect(seen).toEqual(states.map(([state]) => state));
+    return { update: recorder.state.update, failures: recorder.state.failures, lines };
+  }
+
+  it.each([
+    {
+      name: 'handed to the install command',
+      states: [
+        ['downloading', ''],
+        ['success', '/p/updateApk/newest-VYR.apk'],
+      ] as [PackageInstallState, string][],
+      outcome: undefined,
+      update: { state: 'handed-over', version: '1.2.0' },
+      lines: [],
+    },
+    {
+      name: 'accepted by the root-side installer',
+      states: [
+        ['downloading', ''],
+        ['success', '/p'],
+      ] as [PackageInstallState, string][],
+      outcome: {
+        id: 'r',
+        result: 'accepted',
+        package: 'newest-VYR.apk',
+        version: '1.2.0',
+        reason: 'installing',
+        at: 1,
+      } as const,
+      update: { state: 'accepted', version: '1.2.0', detail: 'installing' },
+      lines: [],
+    },
+    {
+      name: 'refused by the root-side installer',
+      states: [
+        ['downloading', ''],
+        ['failed', 'the update installer refused the package: older'],
+      ] as [PackageInstallState, string][],
+      outcome: {
+        id: 'r',
+        result: 'refused',
+        package: 'newest-VYR.apk',
+        version: '1.2.0',
+        reason: 'older',
+        at: 1,
+      } as const,
+      update: { state: 'refused', version: '1.2.0', detail: 'older' },
+      lines: ['warning the update to V1.2.0 failed: the update installer refused the package: older'],
+    },
+    {
+      name: 'failed before any installer',
+      states: [
+        ['downloading', ''],
+        ['failed', 'the download failed: reset'],
+      ] as [PackageInstallState, string][],
+      outcome: undefined,
+      update: { state: 'failed', version: '1.2.0', detail: 'the download failed: reset' },
+      lines: ['warning the update to V1.2.0 failed: the download failed: reset'],
+    },
+  ])('$name: recorded once, a failure with its line', async ({ states, outcome, update, lines }) => {
+    const result = await run(states, outcome);
+    expect(result.update).toMatchObject(update);
+    expect(result.failures).toBe(lines.length);
+    expect(result.lines).toEqual(lines);
+  });
+});
+
+describe('HTTP requests', () => {
+  it('that fail are a warning and a failure for the gateway, a debug line elsewhere; the caller gets the error', async () => {
+    const { recorder, lines, line } = setup();
+    const failing: HttpPort = {
+      get: async (url) => {
+        throw new HttpStatusError('GET', url, { statusCode: 502, headers: {}, data: '' });
+      },
+      postJson: async () => ({ statusCode: 200, headers: {}, data: null }),
+      download: async (url) => {
+        throw new Error(`GET ${url}: connect ECONNREFUSED`);
+      },
+    };
+    const http = new RecordedHttp(failing, 'https://gw.example.com', recorder, line);
+    const options = { maxBodyBytes: 1024 };
+    await expect(http.get('https://gw.example.com/api/gateway/zone/clients/pos', options)).rejects.toThrow('502');
+    await expect(http.download('http://10.0.0.5:8080/gen-wav', '/t/a.wav', options)).rejects.toThrow('ECONNREFUSED');
+    await expect(http.postJson('http://10.0.0.5:8080/uilog', {}, options)).resolves.toMatchObject({ statusCode: 200 });
+    expect(lines).toEqual([
+      'warning a gateway request failed: GET https://gw.example.com/api/gateway/zone/clients/pos answered with status 502',
+      'debug a request failed: GET http://10.0.0.5:8080/gen-wav: connect ECONNREFUSED',
+    ]);
+    expect(recorder.state.failures).toBe(1);
+  });
+});
