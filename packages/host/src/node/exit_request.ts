@@ -4,6 +4,7 @@
  */
 export class ExitRequest {
   private _code: number | null = null;
+  private _reason = '';
   private _resolve: (code: number) => void = () => {};
   readonly requested: Promise<number> = new Promise((resolve) => (this._resolve = resolve));
 
@@ -11,10 +12,16 @@ export class ExitRequest {
     return this._code;
   }
 
+  /** Why the end was decided, in a few words ("SIGTERM received"); "" when not said. */
+  get reason(): string {
+    return this._reason;
+  }
+
   /** Returns false when an earlier request already decided the end. */
-  request(code: number): boolean {
+  request(code: number, reason = ''): boolean {
     if (this._code !== null) return false;
     this._code = code;
+    this._reason = reason;
     this._resolve(code);
     return true;
   }

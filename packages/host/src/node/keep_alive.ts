@@ -12,6 +12,8 @@ export interface KeepAliveOptions {
   readonly clock: Clock;
   readonly logger: (line: string) => void;
   readonly backoff: RelaunchBackoffOptions;
+  /** Each end by itself, with its few words, before the restart (for the state of the box). */
+  readonly onEnded?: (reason: string) => void;
 }
 
 /**
@@ -66,6 +68,7 @@ export class KeepAlive<T extends Restartable> {
     this._current = instance;
     void instance.ended.then((reason) => {
       if (this._halted || this._current !== instance) return;
+      this._options.onEnded?.(reason);
       const restart = this._restart(instance, reason).finally(() => this._restarts.delete(restart));
       this._restarts.add(restart);
     });

@@ -15,6 +15,8 @@ export interface KioskBrowserOptions extends RendererSessionOptions {
   readonly onRendererOpened: (renderer: RendererSession) => void;
   /** Between renderer pages after crashes; reopening a page is cheap, so this may be shorter than the browser's. */
   readonly rendererBackoff: RelaunchBackoffOptions;
+  /** A renderer page ended by itself (crashed, hung) and is being replaced. */
+  readonly onRendererEnded?: (reason: string) => void;
 }
 
 /** How long the browser may take to close before its process group is killed. */
@@ -72,6 +74,7 @@ export class KioskBrowser implements Restartable {
       clock: _options.clock,
       logger: _options.stderr,
       backoff: _options.rendererBackoff,
+      ...(_options.onRendererEnded === undefined ? {} : { onEnded: _options.onRendererEnded }),
     });
     void this.ended.then(() => {
       this._watch?.stop();

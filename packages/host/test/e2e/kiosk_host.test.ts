@@ -284,7 +284,8 @@ describe('vyr-kiosk with a bad setting', () => {
       encoding: 'utf8',
       env,
     });
-    expect([result.status, result.stderr, result.stdout]).toEqual([code, `${line}\n`, '']);
+    // One line, an error by its level word.
+    expect([result.status, result.stderr, result.stdout]).toEqual([code, `error ${line}\n`, '']);
   });
 });
 

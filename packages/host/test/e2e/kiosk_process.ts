@@ -14,7 +14,7 @@ export const RENDERER_ORIGIN = 'https://vyr-kiosk.invalid';
 export const FIXTURE_RENDERER_DIR = join(HOST_DIR, 'test', 'e2e', 'fixture_renderer');
 
 /** The host's line once the renderer is open. */
-const START_LINE = /^vyr-kiosk \S+ running: /;
+const START_LINE = /^vyr-kiosk: \S+ running: /;
 const DEFAULT_WAIT_MS = 20_000;
 
 export interface KioskOptions {
@@ -28,7 +28,19 @@ export interface KioskOptions {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-export type KioskStream = 'stdout' | 'stderr';
+/** Where a line is looked for; "any" is both (a warning of the app goes to stderr, its other lines to stdout). */
+export type KioskStream = 'stdout' | 'stderr' | 'any';
+
+/** One line as the host's log wrote it: its level word taken off the message. */
+export interface KioskLogLine {
+  readonly stream: 'stdout' | 'stderr';
+  /** error, warn, info or debug; null for a line written without one (--help, a fatal end). */
+  readonly level: string | null;
+  readonly text: string;
+}
+
+/** The level word of a line on a terminal or a pipe ("warn  the renderer crashed"). */
+const LEVEL_WORD = /^(error|warn |info |debug) /;
 
 export interface KioskProcess {
   readonly child: ChildProcess;
@@ -37,8 +49,11 @@ export interface KioskProcess {
   readonly browser: Browser;
   /** The renderer's page. */
   readonly page: Page;
+  /** The messages, level words taken off. */
   readonly stdoutLines: readonly string[];
   readonly stderrLines: readonly string[];
+  /** Every line of both streams in order, with its level. */
+  readonly logLines: readonly KioskLogLine[];
   /** The first line so far or to come that matches; fails after the time-out or when the host ends. */
   waitForLine(pattern: string | RegExp, stream?: KioskStream, timeoutMs?: number): Promise<string>;
   /** Sends the signal and resolves with the exit code. */
@@ -137,8 +152,8 @@ export async function startKiosk(options: KioskOptions): Promise<KioskProcess> {
       page,
       stdoutLines: lines.stdout,
       stderrLines: lines.stderr,
-      waitForLine: (pattern, stream = 'stdout', timeoutMs = DEFAULT_WAIT_MS) =>
-        lines.waitFor(pattern, stream, timeoutMs),
+      logLines: lines.all,
+      waitForLine: (pattern, stream = 'any', timeoutMs = DEFAULT_WAIT_MS) => lines.waitFor(pattern, stream, timeoutMs),
       stop: async (signal = 'SIGTERM') => {
         if (child.exitCode === null && child.signalCode === null) child.kill(signal);
         const code = await exitCode;
@@ -171,6 +186,7 @@ async function rendererPage(browser: Browser): Promise<Page> {
 class LineLog {
   readonly stdout: string[] = [];
   readonly stderr: string[] = [];
+  readonly all: KioskLogLine[] = [];
   private readonly _waiters = new Set<() => void>();
   private _ended = false;
 
@@ -179,7 +195,10 @@ class LineLog {
       const source = child[stream];
       if (source === null) continue;
       createInterface({ input: source }).on('line', (line) => {
-        this[stream].push(line);
+        const level = LEVEL_WORD.exec(line);
+        const text = level === null ? line : line.slice(level[0].length);
+        this[stream].push(text);
+        this.all.push({ stream, level: level?.[1]?.trim() ?? null, text });
         for (const waiter of this._waiters) waiter();
       });
     }
@@ -194,7 +213,7 @@ class LineLog {
       typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
     return new Promise((resolve, reject) => {
       const check = (): void => {
-        const line = this[stream].find(matches);
+        const line = (stream === 'any' ? this.all.map((entry) => entry.text) : this[stream]).find(matches);
         if (line !== undefined) finish(() => resolve(line));
         else if (this._ended) finish(() => reject(new Error(`vyr-kiosk ended before ${stream} showed ${pattern}`)));
       };

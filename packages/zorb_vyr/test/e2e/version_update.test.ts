@@ -216,7 +216,7 @@ describe('the update offered over the display page, screen turned a quarter', ()
     await expect
       .poll(() => remoteLog(demo).filter((line) => line.startsWith('VersionUpdateDialog 用户返回取消更新')))
       .toEqual([expect.stringMatching(/^VersionUpdateDialog 用户返回取消更新: _cancelDownloadingTag: [0-9a-f-]{36}$/)]);
-    await host.waitForLine(/package installer: download of .* canceled/, 'stderr');
+    await host.waitForLine(/package installer: download of .* canceled/);
     expect(await folderOf(kiosk)).toEqual([]);
   });
 
@@ -322,9 +322,12 @@ describe('a newer version on a host with no installer', () => {
   it('is not offered: no dialog, nothing downloaded, one line saying what is available', async () => {
     const { kiosk: host, demo } = kiosk;
     const line = /AppManager: an update to V1\.2\.0 is available, but no installer is configured$/;
-    await host.waitForLine(line, 'stdout');
+    await host.waitForLine(line);
     expect(await host.page.locator(DIALOG).count()).toBe(0);
     expect(demo.requests('storage')).toEqual([]);
-    expect(host.stdoutLines.filter((printed) => line.test(printed))).toHaveLength(1);
+    // A warning: the settings lack something the POS expects the box to have.
+    expect(host.logLines.filter((printed) => line.test(printed.text))).toEqual([
+      { stream: 'stderr', level: 'warn', text: expect.stringMatching(line) },
+    ]);
   });
 });
