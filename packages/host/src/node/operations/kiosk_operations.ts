@@ -99,7 +99,7 @@ export class KioskOperations {
   }
 
   signal(name: string): void {
-    this.log.essential('warning', `${name} received; ending`);
+    this.log.essential('info', `${name} received; ending`);
   }
 
   /** The last line and the last state, on disk before the process ends. */
