@@ -9,7 +9,11 @@ import { AppStatus } from '../../../src/node/status/app_status.ts';
 import { recordPageLoads } from '../../../src/node/status/page_load_status.ts';
 import { RecordedHttp } from '../../../src/node/status/recorded_http.ts';
 import { StatusRecorder } from '../../../src/node/status/status_recorder.ts';
-import { RecordedPackageInstaller, recordInstallOutcome } from '../../../src/node/status/update_status.ts';
+import {
+  RecordedPackageInstaller,
+  recordInstallOutcome,
+  recordLastInstall,
+} from '../../../src/node/status/update_status.ts';
 
 /** A recorder that keeps its state in memory, and the host lines written beside it. */
 function setup() {
@@ -201,6 +205,28 @@ describe('the update', () => {
     expect(result.update).toMatchObject(update);
     expect(result.failures).toBe(lines.length);
     expect(result.lines).toEqual(lines);
+  });
+});
+
+describe('the start after an install', () => {
+  const installed = {
+    id: 'r',
+    result: 'installed',
+    package: 'p',
+    version: '1.0.0',
+    reason: 'vyr-kiosk 1.0.0 installed',
+    at: 1,
+  } as const;
+
+  it.each([
+    { name: 'this version installed by the root-side installer', outcome: installed, state: 'installed' },
+    { name: 'another version installed', outcome: { ...installed, version: '0.9.0' }, state: null },
+    { name: 'a refusal', outcome: { ...installed, result: 'refused' } as const, state: null },
+    { name: 'no outcome', outcome: null, state: null },
+  ])('records $name as: $state', ({ outcome, state }) => {
+    const { recorder } = setup();
+    recordLastInstall(recorder, outcome, '1.0.0');
+    expect(recorder.state.update?.state ?? null).toBe(state);
   });
 });
 
