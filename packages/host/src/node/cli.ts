@@ -22,14 +22,13 @@ if (argv[0] === 'status') {
   process.exit(code);
 }
 
+const { Log } = await import('./log/log.ts');
+const lastResortLog = Log.forProcess({ env: process.env, clock: systemClock });
+
 /** The last resort: a fault nobody caught is one line, and the kiosk keeps showing what it shows. */
 function lastResort(kind: string, error: unknown): void {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  try {
-    process.stderr.write(`vyr-kiosk: ${kind} (kept running): ${oneLine(text, 500)}\n`);
-  } catch {
-    // Nowhere to write it.
-  }
+  lastResortLog.host('error', `${kind} (kept running): ${oneLine(text, 500)}`);
 }
 process.on('uncaughtException', (error) => lastResort('uncaught error', error));
 process.on('unhandledRejection', (reason) => lastResort('unhandled rejection', reason));
@@ -40,5 +39,6 @@ try {
   process.exit(await main(argv));
 } catch (error) {
   lastResort('could not run', error);
+  lastResortLog.flush();
   process.exit(1);
 }

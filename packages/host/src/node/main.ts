@@ -23,6 +23,9 @@ import { RENDERER_ORIGIN } from './renderer_files.ts';
 import { readSettings, settingsHelp, type Settings } from './settings.ts';
 import { SettingsError } from './settings_error.ts';
 import { loadUpdateVerifier, updateVerifierFor } from './update_settings.ts';
+import { Log } from './log/log.ts';
+import { KioskOperations } from './operations/kiosk_operations.ts';
+import { isPackagedRootInstallerPresent } from './update_installer/hand_off_choice.ts';
 
 /** How long the app's last platform calls (preference writes) may take once the end is decided. */
 const LAST_CALLS_GRACE_MS = 5_000;
@@ -45,9 +48,8 @@ interface DemoStore extends HostOrigins {
   close(): Promise<void>;
 }
 
-/** Every log line goes through these two; a closed stdout or stderr loses the line, never the host. */
+/** The answers of --help and --version, the program's output; every other line goes through the log. */
 const stdout = (line: string): void => writeLine(process.stdout, line);
-const stderr = (line: string): void => writeLine(process.stderr, line);
 
 function writeLine(stream: NodeJS.WriteStream, line: string): void {
   if (stream.destroyed || !stream.writable) return;
@@ -81,16 +83,32 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     updateVerifier = await loadUpdateVerifier(settings.updatePublicKey);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    stderr(`vyr-kiosk: ${error.message}`);
+    const log = Log.forProcess({ env, clock: systemClock });
+    log.essential('error', error.message);
+    log.flush();
     return error.exitCode;
   }
 
+  const ops = new KioskOperations({
+    env,
+    clock: systemClock,
+    version: hostPackage.version,
+    profileDir: settings.profileDir,
+    logLevel: settings.logLevel,
+    secrets:
+      settings.updatePublicKey !== null && 'pem' in settings.updatePublicKey ? [settings.updatePublicKey.pem] : [],
+  });
+  const { log } = ops;
+  // The host's parts write "vyr-kiosk: …" lines of problems; the log gives them their level and prefix.
+  const stderr = log.hostLogger('warning');
   const exit = new ExitRequest();
   const stopOnSignal = (signal: NodeJS.Signals): void => {
+    ops.signal(signal);
     // A second Ctrl+C is someone who will not wait; a repeated SIGTERM (a supervisor and a
     // shell both passing it on) must not cut the shutdown short, which is bounded anyway.
-    if (exit.request(0) || signal !== 'SIGINT') return;
-    stderr('vyr-kiosk: SIGINT again; ending without waiting');
+    if (exit.request(0, `${signal} received`) || signal !== 'SIGINT') return;
+    log.essential('warning', 'SIGINT again; ending without waiting');
+    log.flush();
     process.exit(1);
   };
   process.on('SIGINT', stopOnSignal);
@@ -104,6 +122,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   let channel: PlatformChannelHost | null = null;
   let services: PlatformServices | null = null;
   let dispatcher: PlatformChannelDispatcher | null = null;
+  let pageLoads: { dispose(): void } | null = null;
   try {
     const browserProfile = new BrowserProfile(settings.profileDir, { logger: stderr });
     await browserProfile.allowThirdPartyCookies();
@@ -142,17 +161,21 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       showCursor: settings.showCursor,
     });
     await modules.clearTemporaryFolder(folders.temporaryDir, stderr);
+    pageLoads = ops.watchPageLoads(webViews);
     services = modules.createPlatformServices({
       profileDir: settings.profileDir,
       folders,
       version: hostPackage.version,
       packageChannel: settings.packageChannel,
-      installCommand: settings.installCommand,
+      handOff: await ops.handOff(settings.installCommand, () => isPackagedRootInstallerPresent(hostPackage)),
+      gatewayOrigin: origins.gatewayOrigin,
+      operations: ops,
       updateMaxBytes: settings.updateMaxBytes,
       verifier: updateVerifierFor(updateVerifier, demoStore),
       webView: webViews,
-      onExit: (code) => void exit.request(code),
-      logger: stderr,
+      onExit: (code, reason) => void exit.request(code, reason),
+      // Its failures are the update's warning line (RecordedPackageInstaller); its own account of them is detail.
+      logger: (line) => (line.includes(' failed: ') ? log.hostLogger('debug') : log.hostLogger('info'))(line),
     });
 
     const config: RendererConfig = {
@@ -179,9 +202,16 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       dispatcher: calls,
       webViews,
       clock: systemClock,
-      stdout,
-      stderr,
+      // The app's console lines, word for word, at the level they mean.
+      stdout: (line: string) => log.app(line),
+      stderr: (line: string) => {
+        // The app page's uncaught errors are the app's; the host's own lines are problems.
+        const pageError = /^vyr-kiosk: page error: ([\s\S]*)$/.exec(line);
+        if (pageError === null) stderr(line);
+        else log.appError(pageError[1] ?? '');
+      },
       rendererBackoff: RENDERER_BACKOFF,
+      onRendererEnded: (reason: string) => ops.restarted('renderer', `the renderer ${reason}`),
       // Each renderer page brings its own channel; the events of the host go to the latest.
       onRendererOpened: (renderer: { readonly channel: PlatformChannelHost }) => {
         channel = renderer.channel;
@@ -195,7 +225,13 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       early = null;
       return modules.KioskBrowser.launch(browserOptions, started);
     };
-    browser = new KeepAlive('Chromium', startBrowser, { clock: systemClock, logger: stderr, backoff: BROWSER_BACKOFF });
+    browser = new KeepAlive('Chromium', startBrowser, {
+      clock: systemClock,
+      logger: stderr,
+      backoff: BROWSER_BACKOFF,
+      onEnded: (reason) => ops.restarted('browser', `Chromium ${reason}`),
+    });
+    await ops.start();
     const starting = browser.start();
     starting.catch(() => {});
     // A signal during a start that hangs ends the program within the usual grace, not the start's own limits.
@@ -203,13 +239,16 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     if (first === null) {
       void starting.then((late) => late.close()).catch(() => {});
     } else {
-      stdout(startLine(hostPackage.version, settings, origins, demoStore));
+      log.essential('info', startLine(hostPackage.version, settings, origins, demoStore));
     }
   } catch (error) {
-    if (exit.request(1)) stderr(`vyr-kiosk: could not start: ${firstLine(error)}`);
+    if (exit.request(1, `it could not start: ${firstLine(error)}`)) {
+      log.essential('error', `could not start: ${firstLine(error)}`);
+    }
   }
 
   const code = await exit.requested;
+  pageLoads?.dispose();
   startAbort.abort();
   dispatcher?.resetWatches();
   webViewEvents?.dispose();
@@ -231,6 +270,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   if (killed.length > 0) stderr(`vyr-kiosk: killed ${killed.length} process(es) left after the browser closed`);
   process.off('SIGINT', stopOnSignal);
   process.off('SIGTERM', stopOnSignal);
+  await ops.ended(code, exit.reason);
   return code;
 }
 
@@ -307,7 +347,8 @@ function startLine(version: string, settings: Settings, origins: HostOrigins, de
       `demo control ${demo.controlOrigin}/control/state (JSON; e.g. curl -X POST ${demo.controlOrigin}/control/pos/{posId}/call calls a number)`,
     );
   }
-  return `vyr-kiosk ${version} running: ${parts.join(', ')}`;
+  // Written as the host's line: "vyr-kiosk: {version} running: …".
+  return `${version} running: ${parts.join(', ')}`;
 }
 
 function firstLine(error: unknown): string {

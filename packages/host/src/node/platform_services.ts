@@ -3,14 +3,15 @@ import { HostAppChannels } from '@vyr/platform/node/host_app_channels';
 import { HostDeviceInfo } from '@vyr/platform/node/device_info';
 import { HostFiles } from '@vyr/platform/node/host_files';
 import { HostHttpClient } from '@vyr/platform/node/http_client';
-import { InstallCommand } from '@vyr/platform/node/install_command';
 import { HostNetworkStatus } from '@vyr/platform/node/network_status';
 import { HostPackageInfo } from '@vyr/platform/node/package_info';
 import { PackageFetcher } from '@vyr/platform/node/package_fetcher';
 import { HostPackageInstaller } from '@vyr/platform/node/package_installer';
+import type { PackageHandOff } from '@vyr/platform/node/package_hand_off';
 import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
 import { PreferenceFile } from '@vyr/platform/node/preference_file';
 import { TcpProbe } from '@vyr/platform/node/tcp_probe';
+import type { KioskOperations } from './operations/kiosk_operations.ts';
 import type { WebViewHost } from './web_view_host.ts';
 
 export interface PlatformServicesOptions {
@@ -18,12 +19,17 @@ export interface PlatformServicesOptions {
   readonly folders: HostFolders;
   readonly version: string;
   readonly packageChannel: string | null;
-  readonly installCommand: readonly string[] | null;
+  /** Who installs a verified update; null: nobody, and no update is offered. */
+  readonly handOff: PackageHandOff | null;
+  /** Requests to it that fail are the box's failures. */
+  readonly gatewayOrigin: string;
+  /** Records and logs what the ports see: HTTP failures, the update, the app's reports. */
+  readonly operations: KioskOperations;
   /** The bound on an update package's size. */
   readonly updateMaxBytes: number;
   readonly verifier: PackageVerifier | null;
   readonly webView: WebViewHost;
-  readonly onExit: (code: number) => void;
+  readonly onExit: (code: number, reason: string) => void;
   readonly logger: (line: string) => void;
 }
 
@@ -38,30 +44,32 @@ export interface PlatformServices {
  * a good part of Node's start), so the two starts overlap.
  */
 export function createPlatformServices(options: PlatformServicesOptions): PlatformServices {
+  const { operations } = options;
   const http = new HostHttpClient(options.folders);
-  const [installProgram, ...installArgs] = options.installCommand ?? [];
   const installer = new HostPackageInstaller({
     updateDir: options.folders.updateDir,
     fetcher: new PackageFetcher({ maxFileBytes: options.updateMaxBytes }),
     verifier: options.verifier,
-    installCommand: installProgram === undefined ? null : new InstallCommand(installProgram, installArgs),
+    handOff: options.handOff,
     logger: options.logger,
   });
+  const appInstaller = operations.installer(installer);
   const platform: Platform = {
     preferences: new PreferenceFile(options.profileDir),
     packageInfo: new HostPackageInfo(options.version),
     deviceInfo: new HostDeviceInfo(),
     hostAppChannels: new HostAppChannels({
       packageChannelName: options.packageChannel,
-      onSystemExit: () => options.onExit(0),
+      onSystemExit: () => options.onExit(0, 'the app asked the host app to end it'),
     }),
-    process: { exit: async (code) => options.onExit(code) },
-    http,
+    process: { exit: async (code) => options.onExit(code, 'the app asked to end') },
+    http: operations.http(http, options.gatewayOrigin),
     files: new HostFiles(options.folders),
-    packageInstaller: installer,
+    packageInstaller: appInstaller,
     networkStatus: new HostNetworkStatus(),
     tcp: new TcpProbe(),
     webView: options.webView,
+    status: operations.appStatus(appInstaller),
   };
   return { platform, http, installer };
 }
