@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stageProgram, workspaceAt } from '../../src/stage_program.ts';
-import { decodePng, meanDifference } from './png_image.ts';
+import { decodePng, meanDifference, type RgbaImage } from './png_image.ts';
 import {
   REPO_DIR,
   TestProcess,
@@ -16,43 +16,39 @@ import {
   waitUntil,
 } from './program_process.ts';
 
-// cage refuses to run as root: the compositor and the program run as a user of their own.
-const USER = 'vyr-cage-test';
+// cage refuses to run as root: as root the compositor and the program run as a user of their own.
+const USER = isRoot ? 'vyr-cage-test' : null;
+// wlroots' headless backend makes one output of this size.
 const OUTPUT = { width: 1280, height: 720 };
 const RENDERER_ORIGIN = 'https://vyr-kiosk.invalid';
-const canRun = isRoot && ['cage', 'grim', 'Xwayland', 'setpriv', 'useradd'].every(hasCommand);
+const AGREEMENT = '[data-route="VeltoProtocolDialog"][data-phase="resting"]';
+const canRun = ['cage', 'grim', 'Xwayland', 'setpriv'].every(hasCommand) && (!isRoot || hasCommand('useradd'));
 
 describe.skipIf(!canRun)('the program under cage, headless wlroots', () => {
   let dir: string;
-  let uid: number;
   let session: TestProcess;
   let browser: Browser;
   let page: Page;
   const asUser = (...command: string[]) => [
-    ...['--reuid', USER, '--regid', USER, '--init-groups', 'env', '-i', 'PATH=/usr/bin:/bin'],
-    ...[`HOME=${join(dir, 'home')}`, `XDG_RUNTIME_DIR=${join(dir, 'runtime')}`, ...command],
+    ...(USER === null ? [] : ['--reuid', USER, '--regid', USER, '--init-groups']),
+    ...['env', '-i', 'PATH=/usr/bin:/bin', `HOME=${join(dir, 'home')}`, `XDG_RUNTIME_DIR=${join(dir, 'runtime')}`],
+    ...command,
   ];
 
   beforeAll(async () => {
-    if (run('getent', ['passwd', USER]).status !== 0) {
+    if (USER !== null && run('getent', ['passwd', USER]).status !== 0) {
       const added = run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', USER]);
       if (added.status !== 0) throw new Error(`useradd ${USER}: ${added.stderr}`);
     }
-    uid = Number(run('id', ['-u', USER]).stdout.trim());
+    const uid = USER === null ? process.getuid?.() : Number(run('id', ['-u', USER]).stdout.trim());
     dir = mkdtempSync(join(tmpdir(), 'vyr-cage-'));
     chmodSync(dir, 0o755);
     stageProgram(workspaceAt(REPO_DIR), join(dir, 'lib'));
-    for (const [name, mode] of [
-      ['home', 0o700],
-      ['runtime', 0o700],
-      ['profile', 0o700],
-    ] as const) {
-      mkdirSync(join(dir, name), { mode });
-      chownSync(join(dir, name), uid, uid);
+    for (const name of ['home', 'runtime', 'profile']) {
+      mkdirSync(join(dir, name), { mode: 0o700 });
+      if (uid !== undefined) chownSync(join(dir, name), uid, uid);
     }
-    // Past the agreement and the orientation; a gateway that refuses, as at boot without network.
-    writeFileSync(join(dir, 'profile', 'prefs.json'), JSON.stringify({ isUserAgreedProtocol: true, orientation: 0 }));
-    chownSync(join(dir, 'profile', 'prefs.json'), uid, uid);
+    // A fresh profile against the built-in demo store, as on a box's first start.
     const port = await freeDevtoolsPort();
     const script = join(dir, 'run.sh');
     writeFileSync(
@@ -61,7 +57,7 @@ describe.skipIf(!canRun)('the program under cage, headless wlroots', () => {
         '#!/bin/sh',
         `echo "$WAYLAND_DISPLAY" > ${join(dir, 'runtime', 'display')}`,
         `exec ${process.execPath} ${join(dir, 'lib', 'host', 'bin', 'vyr-kiosk.js')} --profile ${join(dir, 'profile')} \\`,
-        `  --remote-debugging-port ${port} --gateway http://127.0.0.1:9`,
+        `  --remote-debugging-port ${port}`,
         '',
       ].join('\n'),
       { mode: 0o755 },
@@ -82,46 +78,82 @@ describe.skipIf(!canRun)('the program under cage, headless wlroots', () => {
       .find((candidate) => candidate.url().startsWith(RENDERER_ORIGIN));
     if (found === undefined) throw new Error('no renderer page over DevTools');
     page = found;
-    await page.waitForSelector('[data-route^="/login"]', { timeout: 60_000 });
+    // The first screen of a fresh profile.
+    await page.waitForSelector(AGREEMENT, { timeout: 60_000 });
   }, 150_000);
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
     await session?.stop();
-    // Whatever of the session outlived the compositor.
-    for (const pid of run('ps', ['-u', USER, '-o', 'pid=']).stdout.split('\n').filter(Boolean)) {
-      try {
-        process.kill(Number(pid), 'SIGKILL');
-      } catch {
-        // Gone meanwhile.
+    if (USER !== null) {
+      // Whatever of the session outlived the compositor's process group.
+      for (const pid of run('ps', ['-u', USER, '-o', 'pid=']).stdout.split('\n').filter(Boolean)) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
       }
+      run('userdel', [USER]);
     }
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
-    run('userdel', [USER]);
   });
 
-  it('runs as the non-root user and shows the store-binding screen over the whole output', async () => {
-    expect(run('ps', ['-u', USER, '-o', 'comm=']).stdout.split('\n')).toEqual(expect.arrayContaining(['cage', 'node']));
-    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([OUTPUT.width, OUTPUT.height]);
+  const sessionCommands = () =>
+    run('ps', USER === null ? ['-s', String(session.pid ?? 0), '-o', 'args='] : ['-u', USER, '-o', 'args='])
+      .stdout.split('\n')
+      .filter(Boolean);
+
+  it('runs Chromium as a native Wayland client of cage, its page over the whole output', async () => {
+    const commands = sessionCommands();
+    expect(commands.some((line) => /^cage\b/.test(line))).toBe(true);
+    const mainBrowser = commands.find((line) => /\/chromium\s/.test(line) && !line.includes('--type='));
+    expect(mainBrowser).toContain('--ozone-platform=wayland');
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight, screen.width, screen.height])).toEqual([
+      OUTPUT.width,
+      OUTPUT.height,
+      OUTPUT.width,
+      OUTPUT.height,
+    ]);
   });
 
-  it('is what grim takes from the compositor', async (context) => {
-    const browserLines = run('ps', ['-u', USER, '-o', 'args=']).stdout.split('\n');
-    const mainBrowser = browserLines.find((line) => /\/chromium\s/.test(line) && !line.includes('--type='));
-    if (!(mainBrowser ?? '').includes('--ozone-platform=wayland')) {
-      context.skip('the host starts Chromium as an X11 client of Xwayland, which cage does not show');
-    }
-    // The screen at rest: the store-binding screen's failure view, its retry button focused.
-    await page.waitForFunction(() => document.body.innerText.includes('刷新'), undefined, { timeout: 60_000 });
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+  it('is what grim takes from the compositor: the agreement of the first start', async () => {
+    // cage 0.1.4 hands a client buffer the size of the output to the output directly; a screen
+    // capture then composites only what changed since, over an older picture. An animation too
+    // faint to see keeps the page sending whole frames, so the capture is made of the current one.
+    await page.evaluate(() => {
+      const style = document.createElement('style');
+      style.textContent =
+        '@keyframes vyr-cage-test-frames { to { opacity: 0.999 } } ' +
+        'html { animation: vyr-cage-test-frames 0.5s infinite alternate }';
+      document.head.append(style);
+    });
     const display = readFileSync(join(dir, 'runtime', 'display'), 'utf8').trim();
     const shotPath = join(dir, 'runtime', 'grim.png');
-    const grim = run('setpriv', asUser(`WAYLAND_DISPLAY=${display}`, 'grim', shotPath));
-    expect(grim.stderr).toBe('');
-    const fromCompositor = decodePng(readFileSync(shotPath));
     const fromPage = decodePng(await page.screenshot());
-    expect([fromCompositor.width, fromCompositor.height]).toEqual([OUTPUT.width, OUTPUT.height]);
-    // The same picture, up to the compositor's and the page capture's rounding.
-    expect(meanDifference(fromCompositor, fromPage)).toBeLessThan(6);
+    // A capture made while the page was between frames may still show the older picture: a few, bounded.
+    let difference = Infinity;
+    for (let attempt = 0; attempt < 5 && !(difference < 6); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const grim = run('setpriv', asUser(`WAYLAND_DISPLAY=${display}`, 'grim', shotPath));
+      expect({ status: grim.status, stderr: grim.stderr }).toEqual({ status: 0, stderr: '' });
+      const fromCompositor = decodePng(readFileSync(shotPath));
+      expect([fromCompositor.width, fromCompositor.height]).toEqual([OUTPUT.width, OUTPUT.height]);
+      difference = meanDifference(fromCompositor, fromPage);
+    }
+    // The same picture, up to the compositor's and the page capture's rounding; not a blank one.
+    expect(difference).toBeLessThan(6);
+    expect(distinctColours(fromPage)).toBeGreaterThan(2);
   });
 });
+
+/** How many colours a picture has, counted on a sparse grid. */
+function distinctColours(image: RgbaImage): number {
+  const seen = new Set<number>();
+  for (let i = 0; i < image.width * image.height; i += 97) {
+    seen.add(
+      ((image.pixels[i * 4] ?? 0) << 16) | ((image.pixels[i * 4 + 1] ?? 0) << 8) | (image.pixels[i * 4 + 2] ?? 0),
+    );
+  }
+  return seen.size;
+}

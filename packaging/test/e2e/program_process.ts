@@ -34,6 +34,11 @@ export class TestProcess {
     this.exited = new Promise((resolve) => this._child.once('close', (code) => resolve(code)));
   }
 
+  /** Its process id, which also names its process group and session (it starts detached). */
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
   get running(): boolean {
     return this._child.exitCode === null && this._child.signalCode === null;
   }
