@@ -84,28 +84,23 @@ describe.skipIf(!canRun)('the program under cage, headless wlroots', () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
+    // Chromium starts in a session of its own: whatever of the tree outlives the compositor's group.
+    const tree = session === undefined ? [] : processTree(session.pid ?? 0);
     await session?.stop();
-    if (USER !== null) {
-      // Whatever of the session outlived the compositor's process group.
-      for (const pid of run('ps', ['-u', USER, '-o', 'pid=']).stdout.split('\n').filter(Boolean)) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {
-          // Gone meanwhile.
-        }
+    const userPids = USER === null ? [] : run('ps', ['-u', USER, '-o', 'pid=']).stdout.split('\n').filter(Boolean);
+    for (const pid of [...tree.map((entry) => entry.pid), ...userPids.map(Number)]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
       }
-      run('userdel', [USER]);
     }
+    if (USER !== null) run('userdel', [USER]);
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   });
 
-  const sessionCommands = () =>
-    run('ps', USER === null ? ['-s', String(session.pid ?? 0), '-o', 'args='] : ['-u', USER, '-o', 'args='])
-      .stdout.split('\n')
-      .filter(Boolean);
-
   it('runs Chromium as a native Wayland client of cage, its page over the whole output', async () => {
-    const commands = sessionCommands();
+    const commands = processTree(session.pid ?? 0).map(({ args }) => args);
     expect(commands.some((line) => /^cage\b/.test(line))).toBe(true);
     const mainBrowser = commands.find((line) => /\/chromium\s/.test(line) && !line.includes('--type='));
     expect(mainBrowser).toContain('--ozone-platform=wayland');
@@ -146,6 +141,18 @@ describe.skipIf(!canRun)('the program under cage, headless wlroots', () => {
     expect(distinctColours(fromPage)).toBeGreaterThan(2);
   });
 });
+
+/** A process and all its descendants, with their command lines. */
+function processTree(root: number): { pid: number; args: string }[] {
+  const all = run('ps', ['-e', '-o', 'pid=,ppid=,args='])
+    .stdout.split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args ?? '' }));
+  const tree = all.filter((entry) => entry.pid === root);
+  for (let i = 0; i < tree.length; i++) tree.push(...all.filter((entry) => entry.ppid === tree[i]?.pid));
+  return tree.map(({ pid, args }) => ({ pid, args }));
+}
 
 /** How many colours a picture has, counted on a sparse grid. */
 function distinctColours(image: RgbaImage): number {
