@@ -134,8 +134,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       windowSize: settings.windowSize,
       remoteDebuggingPort: settings.remoteDebuggingPort,
       rendererOrigin: RENDERER_ORIGIN,
-      // A native Wayland window under cage shows blank in the compositor so far: X11 (Xwayland) it stays.
-      wayland: false,
+      // Under cage (WAYLAND_DISPLAY) a native Wayland window fills the output; as an X11 client of
+      // Xwayland it stays blank there.
+      wayland: Boolean(env['WAYLAND_DISPLAY']),
     };
     // Chromium starts first; Node loads the rest of the host while it does.
     firstProcess = launchChromium(launch, systemClock, stderr, startAbort.signal);
