@@ -311,7 +311,7 @@ async function preflight(settings: Settings, rendererDir: string, env: NodeJS.Pr
   );
   if (!settings.headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
     throw new SettingsError(
-      'no display to show the kiosk window on (DISPLAY is not set); start it in the graphical session or pass --headless',
+      'no display to show the kiosk window on (neither DISPLAY nor WAYLAND_DISPLAY is set); start it in the graphical session or pass --headless',
       1,
     );
   }

@@ -274,7 +274,7 @@ describe('vyr-kiosk with a bad setting', () => {
     },
     {
       args: ['--window-size', '1280,720'],
-      line: 'vyr-kiosk: no display to show the kiosk window on (DISPLAY is not set); start it in the graphical session or pass --headless',
+      line: 'vyr-kiosk: no display to show the kiosk window on (neither DISPLAY nor WAYLAND_DISPLAY is set); start it in the graphical session or pass --headless',
       code: 1,
     },
   ])('prints one line naming the fix and exits $code: $args', async ({ args, line, code }) => {
