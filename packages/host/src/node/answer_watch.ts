@@ -33,12 +33,12 @@ export class AnswerWatch {
   ) {
     this._everyMs = _options.everyMs ?? DEFAULT_EVERY_MS;
     this._hungAfterMs = _options.hungAfterMs ?? DEFAULT_HUNG_AFTER_MS;
-    this._lastAnswer = _options.clock.now();
+    this._lastAnswer = _options.clock.monotonicNow();
   }
 
   start(): void {
     if (this._timer !== null) return;
-    this._lastAnswer = this._options.clock.now();
+    this._lastAnswer = this._options.clock.monotonicNow();
     this._timer = this._options.clock.setInterval(() => this._tick(), this._everyMs);
   }
 
@@ -48,7 +48,7 @@ export class AnswerWatch {
   }
 
   private _tick(): void {
-    const silentMs = this._options.clock.now() - this._lastAnswer;
+    const silentMs = this._options.clock.monotonicNow() - this._lastAnswer;
     if (silentMs >= this._hungAfterMs) {
       this.stop();
       this._onHung(silentMs);
@@ -60,7 +60,7 @@ export class AnswerWatch {
       .catch((): ProbeOutcome => 'unanswered')
       .then((outcome) => {
         this._asking = false;
-        if (outcome === 'answered') this._lastAnswer = this._options.clock.now();
+        if (outcome === 'answered') this._lastAnswer = this._options.clock.monotonicNow();
         else if (outcome === 'gone') this.stop();
       });
   }

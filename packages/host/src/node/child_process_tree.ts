@@ -40,9 +40,9 @@ export class ChildProcessTree {
 
   /** Waits until all are gone; those still there after the time-out are killed and returned. */
   async awaitGone(ids: readonly ProcessId[], clock: Clock, timeoutMs: number): Promise<ProcessId[]> {
-    const deadline = clock.now() + timeoutMs;
+    const deadline = clock.monotonicNow() + timeoutMs;
     let left = this.alive(ids);
-    while (left.length > 0 && clock.now() < deadline) {
+    while (left.length > 0 && clock.monotonicNow() < deadline) {
       await clock.delay(POLL_MS);
       left = this.alive(left);
     }

@@ -36,6 +36,8 @@ const CHILDREN_GRACE_MS = 3_000;
 const HTTP_CLOSE_GRACE_MS = 2_000;
 /** A browser that exits by itself is started again, at least this far apart, so a crash loop cannot spin. */
 const BROWSER_BACKOFF = { minimumMs: 10_000, maximumMs: 300_000 };
+/** Not a documented setting: the recovery tests shorten the browser's back-off with it (100 ms to 10 s). */
+const BROWSER_BACKOFF_TEST_VARIABLE = 'VYR_KIOSK_TEST_BROWSER_BACKOFF_MS';
 /** A renderer page that crashed is replaced; a page is cheap, but a loop of them must not spin either. */
 const RENDERER_BACKOFF = { minimumMs: 2_000, maximumMs: 300_000 };
 
@@ -229,7 +231,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     browser = new KeepAlive('Chromium', startBrowser, {
       clock: systemClock,
       logger: stderr,
-      backoff: BROWSER_BACKOFF,
+      backoff: browserBackoff(env),
       onEnded: (reason) => ops.restarted('browser', `Chromium ${reason}`),
     });
     await ops.start();
@@ -355,4 +357,11 @@ function startLine(version: string, settings: Settings, origins: HostOrigins, de
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n')[0] ?? text;
+}
+
+function browserBackoff(env: NodeJS.ProcessEnv): { minimumMs: number; maximumMs: number } {
+  const text = env[BROWSER_BACKOFF_TEST_VARIABLE];
+  const minimumMs = text !== undefined && /^\d{3,5}$/.test(text) ? Number(text) : NaN;
+  if (!(minimumMs >= 100 && minimumMs <= BROWSER_BACKOFF.minimumMs)) return BROWSER_BACKOFF;
+  return { minimumMs, maximumMs: minimumMs * 8 };
 }

@@ -26,17 +26,17 @@ export class RelaunchBackoff {
       );
     }
     this._intervalMs = _options.minimumMs;
-    this._lastAttemptAt = _clock.now();
+    this._lastAttemptAt = _clock.monotonicNow();
   }
 
   /** Right before each start, the first one included. */
   attempted(): void {
-    this._lastAttemptAt = this._clock.now();
+    this._lastAttemptAt = this._clock.monotonicNow();
   }
 
   /** The wait, from now, before the next start. */
   nextDelay(): number {
-    const since = this._clock.now() - this._lastAttemptAt;
+    const since = this._clock.monotonicNow() - this._lastAttemptAt;
     if (since >= this._options.maximumMs) this._intervalMs = this._options.minimumMs;
     const delay = Math.max(0, this._intervalMs - since);
     this._intervalMs = Math.min(this._intervalMs * 2, this._options.maximumMs);

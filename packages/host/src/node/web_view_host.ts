@@ -261,12 +261,12 @@ export class WebViewHost implements WebViewPort {
 
   private async _context(view: WebViewFrame, operation: string): Promise<{ target: Target; context: number }> {
     const page = this._currentPage(operation, view.handle);
-    const deadline = this._options.clock.now() + this._operationTimeoutMs;
+    const deadline = this._options.clock.monotonicNow() + this._operationTimeoutMs;
     for (;;) {
       const target = this._targetOf(view, page);
       const context = target.frames.contextOf(view.frameId);
       if (context !== null) return { target, context };
-      if (this._options.clock.now() >= deadline || this._byFrame.get(view.frameId) !== view) {
+      if (this._options.clock.monotonicNow() >= deadline || this._byFrame.get(view.frameId) !== view) {
         throw new WebViewError(operation, view.handle, 'the frame has no document to run in');
       }
       await this._options.clock.delay(FRAME_POLL_MS);
@@ -316,7 +316,7 @@ export class WebViewHost implements WebViewPort {
 
   /** The renderer registers right after it inserted the frame: the iframe element named so, in its main document. */
   private async _findFrame(page: AttachedPage, handle: string): Promise<{ frameId: string; elementId: string }> {
-    const deadline = this._options.clock.now() + this._frameWaitMs;
+    const deadline = this._options.clock.monotonicNow() + this._frameWaitMs;
     const expression = `[...document.querySelectorAll('iframe')].find((frame) => frame.name === ${JSON.stringify(handle)}) ?? null`;
     for (;;) {
       const context = page.frames.contextOf(page.mainFrameId);
@@ -332,7 +332,7 @@ export class WebViewHost implements WebViewPort {
           void page.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
         }
       }
-      if (this._options.clock.now() >= deadline) {
+      if (this._options.clock.monotonicNow() >= deadline) {
         throw new WebViewError(
           'register',
           handle,

@@ -101,8 +101,8 @@ export class BrowserProcess {
     // Helpers outlive a main process that was killed; the next browser must not meet them.
     this.kill();
     await Promise.race([this.exited, clock.delay(graceMs)]);
-    const deadline = clock.now() + graceMs;
-    while (this._groupAlive() && clock.now() < deadline) await clock.delay(GROUP_POLL_MS);
+    const deadline = clock.monotonicNow() + graceMs;
+    while (this._groupAlive() && clock.monotonicNow() < deadline) await clock.delay(GROUP_POLL_MS);
   }
 
   /** Kills the browser's process group at once. */

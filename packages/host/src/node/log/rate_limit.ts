@@ -25,7 +25,7 @@ export class RateLimiter {
 
   /** true: write the line. */
   admit(): boolean {
-    const now = this._clock.now();
+    const now = this._clock.monotonicNow();
     if (this._windowStart === null || now - this._windowStart >= this._limit.windowMs) {
       this._endWindow();
       this._windowStart = now;

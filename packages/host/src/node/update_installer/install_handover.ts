@@ -66,8 +66,8 @@ export class InstallHandOver {
     const timeoutMs = this._options.answerTimeoutMs ?? 10 * 60_000;
     const pollMs = this._options.pollMs ?? 500;
     const { clock } = this._options;
-    const deadline = clock.now() + timeoutMs;
-    while (clock.now() < deadline) {
+    const deadline = clock.monotonicNow() + timeoutMs;
+    while (clock.monotonicNow() < deadline) {
       await clock.delay(pollMs);
       const outcome = await readInstallOutcome(this._outcomeDir);
       if (outcome === null || outcome.id !== id) continue;
