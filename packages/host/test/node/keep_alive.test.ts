@@ -35,6 +35,18 @@ describe('RelaunchBackoff', () => {
     expect(backoff.nextDelay()).toBe(19_000);
   });
 
+  it.each([
+    { step: -3_600_000, name: 'back' },
+    { step: 3_600_000, name: 'forward' },
+  ])('keeps its interval when the wall clock is set $name', async ({ step }) => {
+    const clock = new FakeClock();
+    const backoff = new RelaunchBackoff(clock, BACKOFF);
+    await clock.advance(1_000);
+    clock.stepWallClock(step);
+    // Neither a wait of an hour nor a restart at once: the run lasted 1 s.
+    expect(backoff.nextDelay()).toBe(9_000);
+  });
+
   it('refuses intervals that could spin', () => {
     expect(() => new RelaunchBackoff(new FakeClock(), { minimumMs: 0, maximumMs: 1 })).toThrow(RangeError);
   });

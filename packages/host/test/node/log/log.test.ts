@@ -182,6 +182,19 @@ describe('the rate limit', () => {
     expect(clock.pendingCount).toBe(0);
   });
 
+  it('keeps its window when the wall clock is set back', () => {
+    const { log, err, clock } = makeLog({ limits: { page: { lines: 1, windowMs: 10_000 } } });
+    log.pageError('http://evil', 'Error 1');
+    // Set back an hour: the window does not last an hour longer.
+    clock.stepWallClock(-3_600_000);
+    log.pageError('http://evil', 'Error 2');
+    expect(err.lines).toHaveLength(1);
+    return clock.advance(10_000).then(() => {
+      log.pageError('http://evil', 'Error 3');
+      expect(err.lines.at(-1)).toBe('warn  page http://evil: uncaught error: Error 3\n');
+    });
+  });
+
   it('reports what is held back when flushed at the end, and never holds back an essential line', () => {
     const limits = { app: { lines: 1, windowMs: 10_000 }, host: { lines: 1, windowMs: 10_000 } };
     const { log, err, clock } = makeLog({ limits });
