@@ -11,7 +11,7 @@ export interface AnswerWatchOptions {
 /** What a probe's failure means: it was answered (an error is an answer too), it went unanswered, or the target is gone. */
 export type ProbeOutcome = 'answered' | 'unanswered' | 'gone';
 
-const DEFAULT_EVERY_MS = 2_000;
+const DEFAULT_EVERY_MS = 5_000;
 const DEFAULT_HUNG_AFTER_MS = 30_000;
 
 /**

@@ -381,8 +381,14 @@ describe('the store-binding screen', () => {
 
       await fixture.clock.advance(100_000);
       expect(requestTimes).toEqual([]);
+      // Nor does it watch the network meanwhile; back on top, it reads the status anew.
+      const network = fixture.platform.networkStatus;
+      expect(network.listenerCount).toBe(0);
+      network.kind = 'none';
       fixture.platform.respond(gatewayUrl, twoStores);
       await screen.closeTop();
+      expect(network.listenerCount).toBe(1);
+      expect(subject.networkType).toBe('none');
       expect(fixture.lines).toContain('页面返回》〉》〉》〉》〉》');
       expect(remoteLog().at(-1)).toBe('LoginPage.ping 页面返回');
       // The poll was paused at once after the first answer: its whole period was left.

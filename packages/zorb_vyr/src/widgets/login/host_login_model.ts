@@ -88,8 +88,7 @@ export class HostLoginModel {
   }
 
   initState(): void {
-    // The notification's own value is not used: each one reads the status anew.
-    this.subscription = appServices().platform.networkStatus.onDidChange(() => void this.handleNetworkInfo());
+    this._subscribeToNetwork();
     void this._getPackageChannelName();
     void this.handleNetworkInfo();
     void this.handleStoreList();
@@ -190,6 +189,10 @@ export class HostLoginModel {
       await VYRInfoManager.instance.savePath(DISPLAY_CHANNEL);
       const container = await DeviceHandler.getDeviceId();
       this.loopRequestStores.pause();
+      // Hidden under the display page, the screen does not watch the network: the host would
+      // poll it all day for nobody. It reads the status anew when it is back.
+      this.subscription?.dispose();
+      this.subscription = null;
       paused = true;
       const route =
         `/vyr?host=${queryValue(host)}&channel=${queryValue(DISPLAY_CHANNEL)}&container=${queryValue(container)}` +
@@ -205,8 +208,19 @@ export class HostLoginModel {
       else overlay.dismiss();
     } finally {
       // A display page that failed to open must not leave the poll paused for good.
-      if (paused) this.loopRequestStores.resume();
+      if (paused) {
+        this.loopRequestStores.resume();
+        if (!this._disposed) {
+          this._subscribeToNetwork();
+          void this.handleNetworkInfo();
+        }
+      }
     }
+  }
+
+  private _subscribeToNetwork(): void {
+    // The notification's own value is not used: each one reads the status anew.
+    this.subscription ??= appServices().platform.networkStatus.onDidChange(() => void this.handleNetworkInfo());
   }
 
   /**

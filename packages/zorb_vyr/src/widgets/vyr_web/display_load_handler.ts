@@ -36,6 +36,7 @@ export class DisplayLoadHandler {
   /** The load under way or last ended was an error. */
   private _loadFailed = false;
   private _overlayShown = false;
+  private _network: Pick<NetworkStatusPort, 'onDidChange'> | null = null;
   private _networkSubscription: { dispose(): void } | null = null;
   private _disposed = false;
 
@@ -45,14 +46,29 @@ export class DisplayLoadHandler {
     private readonly _clock: Clock,
   ) {}
 
-  /** A network that comes back after a failed load is tried at once, without waiting out the back-off. */
+  /**
+   * A network that comes back after a failed load is tried at once, without waiting out the
+   * back-off. It is listened to only while a retry waits: watching the network costs the host a
+   * poll, and a display page that shows its POS has no use for it.
+   */
   listenToNetwork(network: Pick<NetworkStatusPort, 'onDidChange'>): void {
-    this._networkSubscription?.dispose();
-    this._networkSubscription = network.onDidChange(() => {
+    this._unlistenToNetwork();
+    this._network = network;
+    if (this._retry !== null) this._listenToNetwork();
+  }
+
+  private _listenToNetwork(): void {
+    if (this._network === null || this._networkSubscription !== null) return;
+    this._networkSubscription = this._network.onDidChange(() => {
       if (this._retry === null) return;
       appServices().print('VYRWeb: the network changed; loading the display page again now');
       this._retryNow();
     });
+  }
+
+  private _unlistenToNetwork(): void {
+    this._networkSubscription?.dispose();
+    this._networkSubscription = null;
   }
 
   onLoadStart(_url: string): void {
@@ -121,8 +137,8 @@ export class DisplayLoadHandler {
     this._reloads.clear();
     this._cancelRetry();
     this._stopWatchdog();
-    this._networkSubscription?.dispose();
-    this._networkSubscription = null;
+    this._unlistenToNetwork();
+    this._network = null;
   }
 
   private _failed(): void {
@@ -139,6 +155,7 @@ export class DisplayLoadHandler {
       this._retry = null;
       this._retryNow();
     }, delay);
+    this._listenToNetwork();
   }
 
   private _retryNow(): void {
@@ -172,6 +189,7 @@ export class DisplayLoadHandler {
   private _cancelRetry(): void {
     this._retry?.cancel();
     this._retry = null;
+    this._unlistenToNetwork();
   }
 }
 

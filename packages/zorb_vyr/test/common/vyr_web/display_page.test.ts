@@ -201,14 +201,19 @@ describe('the display page on load events', () => {
   });
 
   it('tries at once when the network changes after a failed load, and not otherwise', async () => {
-    handler.listenToNetwork(fixture.platform.networkStatus);
-    fixture.platform.networkStatus.emitChange('ethernet');
+    const network = fixture.platform.networkStatus;
+    handler.listenToNetwork(network);
+    // Nothing to retry: the host need not watch the network.
+    expect(network.listenerCount).toBe(0);
+    network.emitChange('ethernet');
     expect(loads()).toHaveLength(0);
     handler.onLoadStart(vyr);
     loadError(vyr);
+    expect(network.listenerCount).toBe(1);
     await fixture.clock.advance(1_000);
-    fixture.platform.networkStatus.emitChange('ethernet');
+    network.emitChange('ethernet');
     expect(loads()).toHaveLength(1);
+    expect(network.listenerCount).toBe(0);
     // The attempt replaced the pending retry: nothing more until this attempt's outcome.
     await fixture.clock.advance(60_000);
     expect(loads()).toHaveLength(1);
