@@ -159,7 +159,9 @@ it('leaves no browser process behind at SIGTERM after crashes of each kind of it
     await host.page.locator(DISPLAY_RESTING).waitFor({ timeout: 30_000 });
     const posFrame = await vi.waitFor(
       () => {
-        const frame = host.page.frames().find((candidate) => candidate.url().startsWith(demo?.poses[MASTER_POS] ?? '-'));
+        const frame = host.page
+          .frames()
+          .find((candidate) => candidate.url().startsWith(demo?.poses[MASTER_POS] ?? '-'));
         if (frame === undefined) throw new Error('no POS frame yet');
         return frame;
       },
