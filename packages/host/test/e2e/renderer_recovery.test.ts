@@ -105,9 +105,9 @@ it('comes back by itself to a working display after the renderer crashed', async
     { timeout: 20_000 },
   );
   await page?.locator(DISPLAY_RESTING).waitFor({ timeout: 30_000 });
-  const call = demo.callNumber(MASTER_POS, '301');
+  const call = demo?.callNumber(MASTER_POS, '301');
   await expect
-    .poll(() => demo?.received(MASTER_POS).replies.find((reply) => reply.reply === call.reply)?.result, {
+    .poll(() => demo?.received(MASTER_POS).replies.find((reply) => reply.reply === call?.reply)?.result, {
       timeout: 30_000,
     })
     .toBe(true);
