@@ -98,19 +98,4 @@ export async function waitUntil(
 }
 
 /** A DevTools port below Linux's ephemeral range, free at the time of asking. */
-export async function freeDevtoolsPort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const server = createServer();
-    const bound = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (bound) {
-      await new Promise((resolve) => server.close(resolve));
-      return port;
-    }
-  }
-  throw new Error('no free port between 20000 and 32000');
-}
+export { freePort as freeDevtoolsPort } from '../../../packages/host/test/e2e/kiosk_process.ts';

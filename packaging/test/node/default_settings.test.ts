@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsHelp } from '../../../packages/host/src/node/settings.ts';
+import { settingsHelp } from '../../../packages/host/src/node/settings/settings.ts';
 import { defaultSettingsFile, listedSettings } from '../../src/default_settings.ts';
 
 describe('the settings file of the package', () => {

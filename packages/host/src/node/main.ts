@@ -1,28 +1,28 @@
 import type { RendererConfig } from '@vyr/platform/common/renderer_config';
 import type { HostFolders } from '@vyr/platform/common/ports';
-import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
-import type { PlatformChannelDispatcher } from '@vyr/platform/node/platform_channel_dispatcher';
+import type { PackageVerifier } from '@vyr/platform/node/installer/package_verifier';
+import type { PlatformChannelDispatcher } from '@vyr/platform/node/channel/platform_channel_dispatcher';
 import { systemClock } from '@vyr/platform/node/system_clock';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserProfile } from './browser_profile.ts';
-import { launchChromium, type ChromiumLaunchOptions } from './chromium_launcher.ts';
-import { ChildProcessTree } from './child_process_tree.ts';
-import { ChromiumLocator } from './chromium_locator.ts';
+import { BrowserProfile } from './browser/browser_profile.ts';
+import { launchChromium, type ChromiumLaunchOptions } from './browser/chromium_launcher.ts';
+import { ChildProcessTree } from './browser/child_process_tree.ts';
+import { ChromiumLocator } from './browser/chromium_locator.ts';
 import type { BrowserProcess } from './devtools/browser_process.ts';
 import { ExitRequest } from './exit_request.ts';
-import { resolveHostOrigins, type HostOrigins } from './host_origins.ts';
+import { resolveHostOrigins, type HostOrigins } from './settings/host_origins.ts';
 import { HostPackage } from './host_package.ts';
-import { KeepAlive } from './keep_alive.ts';
-import type { KioskBrowser } from './kiosk_browser.ts';
-import { isLoopbackPortFree } from './loopback_port.ts';
-import type { PlatformChannelHost } from './platform_channel_host.ts';
+import { KeepAlive } from './browser/keep_alive.ts';
+import type { KioskBrowser } from './browser/kiosk_browser.ts';
+import { isLoopbackPortFree } from './settings/loopback_port.ts';
+import type { PlatformChannelHost } from './renderer/platform_channel_host.ts';
 import type { PlatformServices } from './platform_services.ts';
-import { RENDERER_ORIGIN } from './renderer_files.ts';
-import { readSettings, settingsHelp, type Settings } from './settings.ts';
-import { SettingsError } from './settings_error.ts';
-import { loadUpdateVerifier, updateVerifierFor } from './update_settings.ts';
+import { RENDERER_ORIGIN } from './renderer/renderer_files.ts';
+import { readSettings, settingsHelp, type Settings } from './settings/settings.ts';
+import { SettingsError } from './settings/settings_error.ts';
+import { loadUpdateVerifier, updateVerifierFor } from './settings/update_settings.ts';
 import { Log } from './log/log.ts';
 import { KioskOperations } from './operations/kiosk_operations.ts';
 import { isPackagedRootInstallerPresent } from './update_installer/hand_off_choice.ts';
@@ -281,13 +281,13 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
 async function loadHostModules() {
   const [services, kiosk, webView, events, routes, dist, audio, dispatcher, temporary] = await Promise.all([
     import('./platform_services.ts'),
-    import('./kiosk_browser.ts'),
-    import('./web_view_host.ts'),
-    import('./web_view_events.ts'),
-    import('./renderer_routes.ts'),
-    import('./renderer_dist.ts'),
-    import('./temporary_audio_route.ts'),
-    import('@vyr/platform/node/platform_channel_dispatcher'),
+    import('./browser/kiosk_browser.ts'),
+    import('./web_view/web_view_host.ts'),
+    import('./web_view/web_view_events.ts'),
+    import('./renderer/renderer_routes.ts'),
+    import('./renderer/renderer_dist.ts'),
+    import('./renderer/temporary_audio_route.ts'),
+    import('@vyr/platform/node/channel/platform_channel_dispatcher'),
     import('@vyr/platform/node/files/temporary_folder'),
   ]);
   return {
@@ -305,7 +305,7 @@ async function loadHostModules() {
 
 /** Everything that can be found wrong before anything starts, as one line each. */
 async function preflight(settings: Settings, rendererDir: string, env: NodeJS.ProcessEnv): Promise<string> {
-  const { RendererDist } = await import('./renderer_dist.ts');
+  const { RendererDist } = await import('./renderer/renderer_dist.ts');
   const rendererProblem = await RendererDist.problem(rendererDir);
   if (rendererProblem !== null) throw new SettingsError(rendererProblem, 1);
   const executablePath = new ChromiumLocator({ searchPath: env['PATH'] ?? '', cwd: process.cwd() }).locate(

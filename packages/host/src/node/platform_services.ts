@@ -1,18 +1,18 @@
 import type { HostFolders, Platform } from '@vyr/platform/common/ports';
 import { HostAppChannels } from '@vyr/platform/node/host_app_channels';
 import { HostDeviceInfo } from '@vyr/platform/node/device_info';
-import { HostFiles } from '@vyr/platform/node/host_files';
-import { HostHttpClient } from '@vyr/platform/node/http_client';
-import { HostNetworkStatus } from '@vyr/platform/node/network_status';
+import { HostFiles } from '@vyr/platform/node/files/host_files';
+import { HostHttpClient } from '@vyr/platform/node/http/http_client';
+import { HostNetworkStatus } from '@vyr/platform/node/network/network_status';
 import { HostPackageInfo } from '@vyr/platform/node/package_info';
-import { PackageFetcher } from '@vyr/platform/node/package_fetcher';
-import { HostPackageInstaller } from '@vyr/platform/node/package_installer';
+import { PackageFetcher } from '@vyr/platform/node/installer/package_fetcher';
+import { HostPackageInstaller } from '@vyr/platform/node/installer/package_installer';
 import type { PackageHandOff } from '@vyr/platform/node/package_hand_off';
-import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
-import { PreferenceFile } from '@vyr/platform/node/preference_file';
-import { TcpProbe } from '@vyr/platform/node/tcp_probe';
+import type { PackageVerifier } from '@vyr/platform/node/installer/package_verifier';
+import { PreferenceFile } from '@vyr/platform/node/prefs/preference_file';
+import { TcpProbe } from '@vyr/platform/node/network/tcp_probe';
 import type { KioskOperations } from './operations/kiosk_operations.ts';
-import type { WebViewHost } from './web_view_host.ts';
+import type { WebViewHost } from './web_view/web_view_host.ts';
 
 export interface PlatformServicesOptions {
   readonly profileDir: string;

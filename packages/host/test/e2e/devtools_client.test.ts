@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, sandboxArgs } from '../../src/node/chromium_launcher.ts';
+import { chromiumArgs, sandboxArgs } from '../../src/node/browser/chromium_launcher.ts';
 import { BrowserProcess } from '../../src/node/devtools/browser_process.ts';
 import type { DevToolsSession } from '../../src/node/devtools/devtools_connection.ts';
 import { isDevToolsError } from '../../src/node/devtools/protocol.ts';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAudioPlayers } from '@vyr/platform/fake/fake_audio_players';
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import { FakePlatform } from '@vyr/platform/fake/fake_platform';
-import { HostHttpClient } from '@vyr/platform/node/http_client';
+import { HostHttpClient } from '@vyr/platform/node/http/http_client';
 import { installAppServices } from '../../src/common/app_services.ts';
 import { DioManager } from '../../src/manager/dio_manager.ts';
 import { WAV_DOWNLOAD_REQUEST } from '../../src/manager/request_bounds.ts';

@@ -7,8 +7,8 @@ import type { HostFolders } from '@vyr/platform/common/ports';
 import { FakeAudioPlayers } from '@vyr/platform/fake/fake_audio_players';
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import { FakePlatform } from '@vyr/platform/fake/fake_platform';
-import { HostFiles } from '@vyr/platform/node/host_files';
-import { HostHttpClient } from '@vyr/platform/node/http_client';
+import { HostFiles } from '@vyr/platform/node/files/host_files';
+import { HostHttpClient } from '@vyr/platform/node/http/http_client';
 import { LoadingOverlayModel } from '@vyr/toolkit/common/loading_overlay_model';
 import {
   flood,

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeAudioPlayers } from '@vyr/platform/fake/fake_audio_players';
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import { FakePlatform } from '@vyr/platform/fake/fake_platform';
-import { HostHttpClient } from '@vyr/platform/node/http_client';
+import { HostHttpClient } from '@vyr/platform/node/http/http_client';
 import { installAppServices } from '../../src/common/app_services.ts';
 import { VeltoApi } from '../../src/common/velto_api.ts';
 import { GatewayServerDevice } from '../../src/model/gate_server_model.ts';

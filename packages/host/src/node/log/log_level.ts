@@ -1,4 +1,4 @@
-import { SettingsError } from '../settings_error.ts';
+import { SettingsError } from '../settings/settings_error.ts';
 
 /** From the most to the least important. */
 export const LOG_LEVELS = ['error', 'warning', 'info', 'debug'] as const;

@@ -1,5 +1,5 @@
 import type { Clock } from '@vyr/platform/common/clock';
-import { InstallCommand } from '@vyr/platform/node/install_command';
+import { InstallCommand } from '@vyr/platform/node/installer/install_command';
 import type { PackageHandOff } from '@vyr/platform/node/package_hand_off';
 import { InstallHandOver, isRootInstallerPresent, type InstallHandOverOptions } from './install_handover.ts';
 import type { InstallOutcome } from './install_protocol.ts';

@@ -1,9 +1,9 @@
 import type { Clock } from '@vyr/platform/common/clock';
-import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
+import type { PackageVerifier } from '@vyr/platform/node/installer/package_verifier';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { SettingsError } from '../settings_error.ts';
-import { loadUpdateVerifier, parseUpdatePublicKey } from '../update_settings.ts';
+import { SettingsError } from '../settings/settings_error.ts';
+import { loadUpdateVerifier, parseUpdatePublicKey } from '../settings/update_settings.ts';
 import { DEFAULT_OUTCOME_DIR } from './install_protocol.ts';
 import { PackageTool, type PackageToolPaths } from './package_tool.ts';
 import { UpdateInstaller } from './update_installer.ts';

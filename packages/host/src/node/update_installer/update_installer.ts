@@ -1,5 +1,5 @@
 import type { Clock } from '@vyr/platform/common/clock';
-import type { PackageVerifier } from '@vyr/platform/node/package_verifier';
+import type { PackageVerifier } from '@vyr/platform/node/installer/package_verifier';
 import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {

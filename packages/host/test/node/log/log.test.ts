@@ -10,7 +10,7 @@ import { appLineLevel } from '../../../src/node/log/app_line_level.ts';
 import { isJournalStream } from '../../../src/node/log/journal_stream.ts';
 import { Log, type LogOptions } from '../../../src/node/log/log.ts';
 import { parseLogLevel, type LogLevel } from '../../../src/node/log/log_level.ts';
-import { SettingsError } from '../../../src/node/settings_error.ts';
+import { SettingsError } from '../../../src/node/settings/settings_error.ts';
 
 class Collector {
   readonly lines: string[] = [];

@@ -1,4 +1,4 @@
-import { InstallCommand } from '@vyr/platform/node/install_command';
+import { InstallCommand } from '@vyr/platform/node/installer/install_command';
 import { systemClock } from '@vyr/platform/node/system_clock';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -1,0 +1,134 @@
+import type { Clock } from '@vyr/platform/common/clock';
+import { readlink, unlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { BrowserProcess } from '../devtools/browser_process.ts';
+import type { WindowSize } from '../settings/setting_values.ts';
+
+export interface ChromiumLaunchOptions {
+  readonly executablePath: string;
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  /** null: the screen's, left to the kiosk window. Headless needs one. */
+  readonly windowSize: WindowSize | null;
+  readonly remoteDebuggingPort: number | null;
+  /** Gets the local-network-access permission, so it may frame POS pages on the LAN. */
+  readonly rendererOrigin: string;
+  /** Under a Wayland compositor the window is a native Wayland client. */
+  readonly wayland?: boolean;
+}
+
+/**
+ * Features off: HTTPS upgrades (the POS pages are plain HTTP on LAN addresses), third-party
+ * storage partitioning (the POS frame keeps the storage of its own origin), the CORS loader
+ * restart that aborts redirects while Fetch interception is on, and what only phones home.
+ */
+const DISABLED_FEATURES = [
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'MediaRouter',
+  'Translate',
+  'LensOverlay',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+/** A browser nobody sits at: no first-run screens, prompts, background traffic or throttling. */
+const QUIET_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--disable-sync',
+  '--metrics-recording-only',
+  '--no-default-browser-check',
+  '--no-first-run',
+  '--no-service-autorun',
+  '--password-store=basic',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  // Announcements play without anyone touching the screen.
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** The whole command line but the profile, the sandbox switch and the pipe. */
+export function chromiumArgs(options: Omit<ChromiumLaunchOptions, 'executablePath' | 'userDataDir'>): string[] {
+  const args = [...QUIET_SWITCHES];
+  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', '--disable-gpu');
+  else args.push('--kiosk');
+  if (!options.headless && options.wayland === true) args.push('--ozone-platform=wayland');
+  if (options.windowSize !== null) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  else if (!options.headless) args.push('--start-fullscreen');
+  // Without a window manager --kiosk does not place the window by itself.
+  if (!options.headless) args.push('--window-position=0,0');
+  if (options.remoteDebuggingPort !== null) {
+    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.remoteDebuggingPort}`);
+  }
+  return args;
+}
+
+/** The sandbox cannot start as root; everyone else keeps it. */
+export function sandboxArgs(uid: number | undefined = process.getuid?.()): string[] {
+  return uid === 0 ? ['--no-sandbox'] : [];
+}
+
+/** How long a start may take before it counts as failed; a hung one is killed. */
+const START_TIMEOUT_MS = 30_000;
+
+/** Starts system Chromium on the profile's browser folder, with the DevTools pipe and one blank window. */
+export async function launchChromium(
+  options: ChromiumLaunchOptions,
+  clock: Clock,
+  logger: (line: string) => void,
+  signal?: AbortSignal,
+): Promise<BrowserProcess> {
+  await clearStaleProfileLock(options.userDataDir, logger);
+  return BrowserProcess.launch({
+    ...(signal === undefined ? {} : { signal }),
+    executablePath: options.executablePath,
+    args: [...chromiumArgs(options), ...sandboxArgs(), `--user-data-dir=${options.userDataDir}`, 'about:blank'],
+    clock,
+    startTimeoutMs: START_TIMEOUT_MS,
+    logger,
+  });
+}
+
+/**
+ * Chromium's profile lock is a link to "host-pid". A browser killed with its tree leaves it; the
+ * next one then refuses the profile. A lock of this host whose process is gone is removed.
+ */
+export async function clearStaleProfileLock(userDataDir: string, logger: (line: string) => void): Promise<void> {
+  let target: string;
+  try {
+    target = await readlink(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (match === null || match[1] !== hostname()) return;
+  const pid = Number(match[2]);
+  try {
+    process.kill(pid, 0);
+    return;
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ESRCH') return;
+  }
+  await Promise.all(
+    ['SingletonLock', 'SingletonSocket', 'SingletonCookie'].map((name) =>
+      unlink(join(userDataDir, name)).catch(() => {}),
+    ),
+  );
+  logger(`vyr-kiosk: removed the browser profile's lock of process ${pid}, which is gone`);
+}

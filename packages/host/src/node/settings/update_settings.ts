@@ -1,0 +1,93 @@
+import { PackageVerifier } from '@vyr/platform/node/installer/package_verifier';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { SettingsError } from './settings_error.ts';
+
+/** The update key as given: the PEM text itself, or the file that holds it. */
+export type UpdatePublicKeySetting = { readonly pem: string } | { readonly file: string };
+
+/** The largest app package downloaded, by default; an app package is some tens of MB. */
+export const DEFAULT_UPDATE_MAX_MB = 512;
+/** A bound beyond this is no package size but a typo. */
+const MAX_UPDATE_MAX_MB = 64 * 1024;
+
+/** Megabytes (MiB) as bytes; a whole number from 1 on. */
+export function parseUpdateMaxBytes(raw: string, source: string): number {
+  const mb = /^\d{1,6}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!Number.isInteger(mb) || mb < 1 || mb > MAX_UPDATE_MAX_MB) {
+    throw new SettingsError(`${source} "${raw}" is not a size in MB (a whole number from 1 to ${MAX_UPDATE_MAX_MB})`);
+  }
+  return mb * 1024 * 1024;
+}
+
+/** The largest key file read; a PEM public key is well under 1 KiB, an RSA-4096 one about 800 bytes. */
+const MAX_KEY_FILE_BYTES = 64 * 1024;
+
+/** PEM text is recognised by its armour; anything else is a path, relative to cwd. */
+export function parseUpdatePublicKey(raw: string, source: string, cwd: string): UpdatePublicKeySetting {
+  if (raw.includes('-----BEGIN')) return { pem: raw };
+  if (raw.trim() === '') throw new SettingsError(`${source} is empty; give a PEM public key or the file holding one`);
+  return { file: resolve(cwd, raw) };
+}
+
+/**
+ * The program and its leading arguments: a JSON list of texts (["pkexec","/usr/bin/apt","install"])
+ * for arguments with spaces, else words split at white space. The package path is added last
+ * when it runs; no shell ever reads it.
+ */
+export function parseInstallCommand(raw: string, source: string): readonly string[] {
+  let words: unknown;
+  if (raw.trim().startsWith('[')) {
+    try {
+      words = JSON.parse(raw);
+    } catch {
+      throw new SettingsError(`${source} starts with "[" but is no JSON list of texts`);
+    }
+    if (!Array.isArray(words) || !words.every((word) => typeof word === 'string')) {
+      throw new SettingsError(`${source} must be a JSON list of texts, e.g. ["pkexec","/usr/bin/apt","install"]`);
+    }
+  } else {
+    words = raw.split(/\s+/).filter((word) => word !== '');
+  }
+  const command = words as string[];
+  if (command.length === 0 || command[0] === '') throw new SettingsError(`${source} names no program`);
+  return command;
+}
+
+/** Reads and checks the key at start, so a wrong key is one line then rather than a failed update later. */
+export async function loadUpdateVerifier(setting: UpdatePublicKeySetting | null): Promise<PackageVerifier | null> {
+  if (setting === null) return null;
+  let pem: string;
+  let source: string;
+  if ('pem' in setting) {
+    pem = setting.pem;
+    source = '--update-public-key';
+  } else {
+    source = `--update-public-key file "${setting.file}"`;
+    try {
+      const bytes = await readFile(setting.file);
+      if (bytes.length > MAX_KEY_FILE_BYTES) throw new Error(`larger than ${MAX_KEY_FILE_BYTES} bytes`);
+      pem = bytes.toString('utf8');
+    } catch (error) {
+      throw new SettingsError(`${source} cannot be read (${(error as Error).message})`);
+    }
+  }
+  try {
+    return PackageVerifier.fromPem(pem, source);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+}
+
+/**
+ * The key packages are checked with: the configured one, else the key of the demo store the host
+ * started itself (its packages are the only ones it can vouch for), else none.
+ */
+export function updateVerifierFor(
+  configured: PackageVerifier | null,
+  demoStore: { readonly updatePublicKey: string } | null,
+): PackageVerifier | null {
+  if (configured !== null) return configured;
+  if (demoStore === null) return null;
+  return PackageVerifier.fromPem(demoStore.updatePublicKey, "the demo store's update key");
+}

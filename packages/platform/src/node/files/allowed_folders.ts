@@ -1,0 +1,87 @@
+import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { PathRefusedError } from '../../common/errors/path_refused_error.ts';
+import type { HostFolders } from '../../common/ports.ts';
+
+/**
+ * The host's temporary and update folders, the only places the renderer may name in a path.
+ * A path is checked by where it really leads: `..` is resolved, and every part that exists is
+ * followed through symbolic links, so a link out of a folder is refused like a path out of it.
+ * Callers then work on the checked path, never on the one handed in.
+ */
+export class AllowedFolders {
+  private _roots: Promise<HostFolders> | null = null;
+
+  constructor(private readonly _folders: HostFolders) {}
+
+  /** The real paths of both folders, created when missing. */
+  folders(): Promise<HostFolders> {
+    if (this._roots === null) {
+      this._roots = this._open();
+      this._roots.catch(() => (this._roots = null));
+    }
+    return this._roots;
+  }
+
+  /** The real path of a file strictly inside one of the folders, or a PathRefusedError. */
+  async resolve(path: string, operation: string): Promise<string> {
+    if (!isAbsolute(path)) throw new PathRefusedError(operation, path, 'not an absolute path');
+    if (path.includes('\0')) throw new PathRefusedError(operation, path, 'contains a NUL character');
+    const { temporaryDir, updateDir } = await this.folders();
+    let real: string;
+    try {
+      real = await realPathOf(resolve(path));
+    } catch (error) {
+      throw new PathRefusedError(operation, path, `cannot be resolved (${(error as Error).message})`);
+    }
+    if (isInside(real, temporaryDir) || isInside(real, updateDir)) return real;
+    throw new PathRefusedError(
+      operation,
+      path,
+      `leads to ${real}, which is not inside the temporary folder ${temporaryDir} or the update folder ${updateDir}`,
+    );
+  }
+
+  private async _open(): Promise<HostFolders> {
+    const open = async (folder: string, what: string): Promise<string> => {
+      if (!isAbsolute(folder)) throw new TypeError(`The ${what} folder must be an absolute path, got ${folder}`);
+      await mkdir(folder, { recursive: true });
+      return realpath(folder);
+    };
+    return {
+      temporaryDir: await open(this._folders.temporaryDir, 'temporary'),
+      updateDir: await open(this._folders.updateDir, 'update'),
+    };
+  }
+}
+
+/**
+ * The real path of the deepest part that exists, with the missing rest appended. Missing parts
+ * cannot be links; a dangling link is an existing part whose real path fails.
+ */
+async function realPathOf(path: string): Promise<string> {
+  const missing: string[] = [];
+  let existing = path;
+  while (!(await exists(existing))) {
+    const parent = dirname(existing);
+    if (parent === existing) break;
+    missing.unshift(basename(existing));
+    existing = parent;
+  }
+  return join(await realpath(existing), ...missing);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+function isInside(path: string, folder: string): boolean {
+  return path.startsWith(folder.endsWith(sep) ? folder : `${folder}${sep}`);
+}

@@ -1,0 +1,33 @@
+import { rm, stat } from 'node:fs/promises';
+import type { FilesPort, HostFolders } from '../../common/ports.ts';
+import { AllowedFolders } from './allowed_folders.ts';
+
+/** Files in the host's temporary and update folders; nothing else can be named. */
+export class HostFiles implements FilesPort {
+  private readonly _allowed: AllowedFolders;
+
+  constructor(folders: HostFolders) {
+    this._allowed = new AllowedFolders(folders);
+  }
+
+  folders(): Promise<HostFolders> {
+    return this._allowed.folders();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const target = await this._allowed.resolve(path, 'exists');
+    try {
+      return (await stat(target)).isFile();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const target = await this._allowed.resolve(path, 'delete');
+    // Not recursive: a folder is no file to delete and fails here.
+    await rm(target, { force: true });
+  }
+}

@@ -1,0 +1,272 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import { dirname } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Clock } from '../../common/clock.ts';
+import { HttpBodyError } from '../../common/errors/http_body_error.ts';
+import { HttpBodyTooLargeError } from '../../common/errors/http_body_too_large_error.ts';
+import { HttpStatusError } from '../../common/errors/http_status_error.ts';
+import { HttpTimeoutError } from '../../common/errors/http_timeout_error.ts';
+import type {
+  DownloadProgress,
+  HostFolders,
+  HttpDownloadOptions,
+  HttpPort,
+  HttpRequestOptions,
+  HttpResponse,
+  JsonValue,
+} from '../../common/ports.ts';
+import { AllowedFolders } from '../files/allowed_folders.ts';
+import { httpFailure } from './http_failure.ts';
+import { RequestLimiter } from './request_limiter.ts';
+import { contentLengthOf, decodeResponseBody, readBodyHead, readBoundedBody } from './response_body.ts';
+import { systemClock } from '../system_clock.ts';
+
+const MAX_REDIRECTS = 5;
+/** The most of an error page read: the status is what failed, the page only tells the log why. */
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+/** Progress is reported at most once per this many bytes, or per hundredth of a known total. */
+const PROGRESS_STEP_BYTES = 64 * 1024;
+
+type HttpMethod = 'GET' | 'POST';
+type ResponseData = Dispatcher.ResponseData;
+
+export interface HostHttpClientOptions extends HostFolders {
+  /** Times the per-request limits. */
+  readonly clock?: Clock;
+}
+
+/**
+ * The host's HTTP client on undici. No time limit applies unless the request sets one
+ * (undici's own defaults are switched off); the limits run on the injected clock
+ * (RequestLimiter). Every body is counted as it arrives and cut at the request's bound, so
+ * memory and disk stay within it. Each connection closes with its request: a pooled idle
+ * socket is one a hung or hostile peer could keep, and the app's requests are few.
+ * Downloads may only write inside the host's temporary and update folders.
+ */
+export class HostHttpClient implements HttpPort {
+  private readonly _allowed: AllowedFolders;
+  private readonly _clock: Clock;
+  private readonly _agent = new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 });
+  private readonly _redirects = interceptors.redirect({ maxRedirections: MAX_REDIRECTS });
+
+  constructor(options: HostHttpClientOptions) {
+    this._allowed = new AllowedFolders(options);
+    this._clock = options.clock ?? systemClock;
+  }
+
+  async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
+    return this._fetch('GET', url, options, null);
+  }
+
+  async postJson(url: string, body: JsonValue, options: HttpRequestOptions): Promise<HttpResponse> {
+    return this._fetch('POST', url, options, Buffer.from(JSON.stringify(body), 'utf8'));
+  }
+
+  async download(url: string, savePath: string, options: HttpDownloadOptions): Promise<HttpResponse> {
+    const target = await this._allowed.resolve(savePath, 'download');
+    const limiter = this._limiter('GET', url, options);
+    const { maxBodyBytes } = options;
+    const tooLarge = (): Error => new HttpBodyTooLargeError('GET', url, maxBodyBytes);
+    try {
+      const answer = await this._send('GET', url, options, null, limiter);
+      if (!isSuccess(answer.statusCode)) throw new HttpStatusError('GET', url, await readFailed(answer, maxBodyBytes));
+      const headers = headersOf(answer.headers);
+      const total = contentLengthOf(headers['content-length']);
+      if (total !== null && total > maxBodyBytes) {
+        answer.body.destroy();
+        throw tooLarge();
+      }
+      const report = progressReporter(total, options.onProgress);
+      // Nothing is touched before a successful head; from here on a failure removes the file.
+      try {
+        await mkdir(dirname(target), { recursive: true });
+        let received = 0;
+        await pipeline(
+          answer.body,
+          async function* count(chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              received += chunk.length;
+              if (received > maxBodyBytes) throw tooLarge();
+              report.add(chunk.length);
+              yield chunk;
+            }
+          },
+          createWriteStream(target, { flags: 'w' }),
+        );
+      } catch (error) {
+        answer.body.destroy();
+        await rm(target, { force: true }).catch(() => undefined);
+        if (isRequestError(error)) throw error;
+        throw new Error(`Download of ${url} into ${target} failed: ${(error as Error).message}`, { cause: error });
+      }
+      report.end();
+      return { statusCode: answer.statusCode, headers, data: '' };
+    } catch (error) {
+      throw httpFailure('GET', url, error);
+    } finally {
+      limiter.finish();
+    }
+  }
+
+  /** Closes every pooled connection; for the end of the process and of tests. */
+  close(): Promise<void> {
+    return this._agent.close();
+  }
+
+  private async _fetch(
+    method: HttpMethod,
+    url: string,
+    options: HttpRequestOptions,
+    body: Buffer | null,
+  ): Promise<HttpResponse> {
+    const limiter = this._limiter(method, url, options);
+    const tooLarge = (): Error => new HttpBodyTooLargeError(method, url, options.maxBodyBytes);
+    try {
+      const answer = await this._send(method, url, options, body, limiter);
+      if (!isSuccess(answer.statusCode)) {
+        throw new HttpStatusError(method, url, await readFailed(answer, options.maxBodyBytes));
+      }
+      const headers = headersOf(answer.headers);
+      const bytes = await readBoundedBody(
+        answer.body,
+        contentLengthOf(headers['content-length']),
+        options.maxBodyBytes,
+        tooLarge,
+      );
+      let data: JsonValue;
+      try {
+        data = decodeResponseBody(bytes, headers['content-type']);
+      } catch (error) {
+        throw new HttpBodyError(method, url, error);
+      }
+      return { statusCode: answer.statusCode, headers, data };
+    } catch (error) {
+      throw httpFailure(method, url, error);
+    } finally {
+      limiter.finish();
+    }
+  }
+
+  private _limiter(method: HttpMethod, url: string, options: HttpRequestOptions): RequestLimiter {
+    return new RequestLimiter(this._clock, method, url, {
+      sendTimeoutMs: options.sendTimeoutMs ?? null,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? null,
+      totalTimeoutMs: options.totalTimeoutMs ?? null,
+    });
+  }
+
+  private async _send(
+    method: HttpMethod,
+    url: string,
+    options: HttpRequestOptions,
+    body: Buffer | null,
+    limiter: RequestLimiter,
+  ): Promise<ResponseData> {
+    const address = httpAddress(method, url);
+    const headers: Record<string, string> = { ...options.headers };
+    if (body !== null) headers['content-type'] = JSON_CONTENT_TYPE;
+    limiter.start();
+    const pending = request(address, {
+      dispatcher: this._agent.compose(limiter.interceptor, this._redirects),
+      signal: limiter.signal,
+      method,
+      headers,
+      body,
+      // The connection closes once this request is over (see the class comment).
+      reset: true,
+    });
+    try {
+      return await Promise.race([pending, limiter.expired]);
+    } catch (error) {
+      // An answer that comes after the limit passed is not read; its connection is released.
+      void pending.then(
+        (late) => late.body.destroy(),
+        () => undefined,
+      );
+      throw error;
+    }
+  }
+}
+
+function httpAddress(method: HttpMethod, url: string): URL {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new TypeError(`${method} ${JSON.stringify(url)}: not an absolute http or https address`);
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+    throw new TypeError(`${method} ${url}: only http and https addresses are served`);
+  }
+  return address;
+}
+
+/**
+ * The response of a failing status, its body cut after its first bytes (then kept as text).
+ * A broken JSON error page stays text, as the status is what failed.
+ */
+async function readFailed(answer: ResponseData, maxBodyBytes: number): Promise<HttpResponse> {
+  const headers = headersOf(answer.headers);
+  const { bytes, complete } = await readBodyHead(answer.body, Math.min(maxBodyBytes, MAX_ERROR_BODY_BYTES));
+  let data: JsonValue;
+  try {
+    data = decodeResponseBody(bytes, complete ? headers['content-type'] : undefined);
+  } catch {
+    data = decodeResponseBody(bytes, undefined);
+  }
+  return { statusCode: answer.statusCode, headers, data };
+}
+
+function isSuccess(statusCode: number): boolean {
+  return statusCode >= 200 && statusCode <= 299;
+}
+
+function headersOf(raw: IncomingHttpHeaders): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/**
+ * A failure of the request rather than of the file: undici reports the socket's under its
+ * own codes, and a passed limit or bound stops it with its own error.
+ */
+function isRequestError(error: unknown): boolean {
+  if (error instanceof HttpTimeoutError || error instanceof HttpBodyTooLargeError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('UND_ERR_');
+}
+
+interface ProgressReporter {
+  add(bytes: number): void;
+  end(): void;
+}
+
+function progressReporter(
+  total: number | null,
+  onProgress: ((progress: DownloadProgress) => void) | undefined,
+): ProgressReporter {
+  const step = Math.max(PROGRESS_STEP_BYTES, total === null ? 0 : Math.ceil(total / 100));
+  let received = 0;
+  let reported: number | null = null;
+  const report = (): void => {
+    reported = received;
+    onProgress?.({ received, total });
+  };
+  return {
+    add(bytes) {
+      received += bytes;
+      if (received - (reported ?? 0) >= step) report();
+    },
+    // The last report always gives the whole length, an empty body included.
+    end() {
+      if (reported !== received) report();
+    },
+  };
+}

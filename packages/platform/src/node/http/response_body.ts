@@ -1,0 +1,82 @@
+import type { JsonValue } from '../../common/ports.ts';
+
+/** Replaces malformed sequences instead of failing, and drops a leading byte order mark. */
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+/**
+ * The body as the app sees it: JSON when it is not empty and announced, parameters aside, as
+ * exactly application/json; otherwise its text. A JSON body that does not parse throws.
+ */
+export function decodeResponseBody(bytes: Uint8Array, contentType: string | undefined): JsonValue {
+  const text = utf8.decode(bytes);
+  if (text.length === 0 || !isJsonMediaType(contentType)) return text;
+  return JSON.parse(text) as JsonValue;
+}
+
+function isJsonMediaType(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const [essence = ''] = contentType.split(';', 1);
+  return essence.trim().toLowerCase() === 'application/json';
+}
+
+/** A Content-Length header as a byte count; null when it is missing, repeated or not a whole number. */
+export function contentLengthOf(header: string | string[] | undefined): number | null {
+  if (typeof header !== 'string' || !/^\d+$/.test(header.trim())) return null;
+  const length = Number(header.trim());
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/** At most the first maxBytes of a body; the rest is not read (the stream is destroyed). */
+export async function readBodyHead(
+  body: AsyncIterable<Buffer> & { destroy(error?: Error): void },
+  maxBytes: number,
+): Promise<{ readonly bytes: Buffer; readonly complete: boolean }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      if (size + chunk.length > maxBytes) {
+        chunks.push(chunk.subarray(0, maxBytes - size));
+        body.destroy();
+        return { bytes: Buffer.concat(chunks, maxBytes), complete: false };
+      }
+      chunks.push(chunk);
+      size += chunk.length;
+    }
+  } catch (error) {
+    body.destroy();
+    throw error;
+  }
+  return { bytes: Buffer.concat(chunks, size), complete: true };
+}
+
+/**
+ * Reads a body into memory, at most maxBytes of it: an announced length beyond the bound
+ * fails before a byte is read, and a body that grows beyond it is stopped there (the stream
+ * is destroyed, which closes its connection). Memory stays within the bound, however long
+ * or endless the body.
+ */
+export async function readBoundedBody(
+  body: AsyncIterable<Buffer> & { destroy(error?: Error): void },
+  contentLength: number | null,
+  maxBytes: number,
+  tooLarge: () => Error,
+): Promise<Buffer> {
+  if (contentLength !== null && contentLength > maxBytes) {
+    body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      size += chunk.length;
+      if (size > maxBytes) throw tooLarge();
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    body.destroy();
+    throw error;
+  }
+  return Buffer.concat(chunks, size);
+}
