@@ -68,6 +68,8 @@ async function take(demo: DemoStore, shot: Shot): Promise<void> {
     const args = [
       ...['--gateway', demo.gatewayOrigin, '--policy-host', demo.policyOrigin, '--storage-host', demo.storageOrigin],
       ...['--update-public-key', demo.updatePublicKey, '--window-size', '1280,720'],
+      // An update is offered only where an installer is configured; this one is never run.
+      ...['--install-command', JSON.stringify([process.execPath, '-e', ''])],
     ];
     const kiosk = await startKiosk({ profile, args });
     try {
