@@ -1,6 +1,6 @@
 import { systemClock } from '@vyr/platform/node/system_clock';
 import { homedir } from 'node:os';
-import { oneLine } from './log/log_line.ts';
+import { oneLine } from './log/line_text.ts';
 
 // A reader of stdout or stderr that went away (EPIPE) costs the lines, never the program.
 process.stdout.on('error', () => {});

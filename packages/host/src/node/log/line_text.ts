@@ -37,3 +37,11 @@ export function capLength(text: string, max = MAX_LINE_CHARS): string {
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return `${text.slice(0, end)}… (${text.length - end} more characters)`;
 }
+
+/** More than this of a text from a page is cut, so one call cannot write megabytes to the log. */
+const ONE_LINE_MAX_CHARS = 2_000;
+
+/** A text as one log line: escaped so nothing a page writes can split a line or forge the next, and cut. */
+export function oneLine(text: string, maxChars = ONE_LINE_MAX_CHARS): string {
+  return escapeControls(capLength(text, maxChars));
+}

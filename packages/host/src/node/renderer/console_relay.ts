@@ -1,7 +1,7 @@
 import type { DevToolsSession } from '../devtools/devtools_connection.ts';
 import type { Protocol } from '../devtools/protocol.ts';
 import type { TargetFrames } from '../devtools/target_frames.ts';
-import { oneLine } from '../log/log_line.ts';
+import { oneLine } from '../log/line_text.ts';
 
 /** What a console message is to the host. */
 export type ConsoleLineKind = 'renderer' | 'browser-error' | 'other';

@@ -1,6 +1,6 @@
 import type { DevToolsSession } from '../devtools/devtools_connection.ts';
 import type { Protocol } from '../devtools/protocol.ts';
-import { oneLine } from '../log/log_line.ts';
+import { oneLine } from '../log/line_text.ts';
 import { RENDERER_CSP, RENDERER_ORIGIN } from './renderer_files.ts';
 import type { RendererRequest, RendererResponse, RendererRoutes } from './renderer_routes.ts';
 

@@ -1,7 +1,9 @@
+import { escapeControls } from '../log/line_text.ts';
+
 /**
  * A setting the host cannot run with; its message is the one line that names the fix. A value
  * quoted in it may hold a line break or another control character: it is written escaped
- * (\n, \u001b), so the line stays one and the terminal is left alone.
+ * (\n, \x1b), so the line stays one and the terminal is left alone.
  */
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -11,18 +13,6 @@ export class SettingsError extends Error {
     message: string,
     readonly exitCode: number = 2,
   ) {
-    super(oneLine(message));
+    super(escapeControls(message));
   }
-}
-
-const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-function oneLine(text: string): string {
-  let line = '';
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    const control = code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
-    line += control ? (SHORT_ESCAPES[char] ?? `\\u${code.toString(16).padStart(4, '0')}`) : char;
-  }
-  return line;
 }

@@ -217,7 +217,7 @@ describe('readSettings', () => {
     })),
     {
       argv: ['--window-size', '1920,1080\nvyr-kiosk 9.9 running: \u001b[2J'],
-      line: 'vyr-kiosk: --window-size "1920,1080\\nvyr-kiosk 9.9 running: \\u001b[2J" is not W,H (e.g. 1920,1080)',
+      line: 'vyr-kiosk: --window-size "1920,1080\\nvyr-kiosk 9.9 running: \\x1b[2J" is not W,H (e.g. 1920,1080)',
     },
     {
       argv: ['--gateway=gw\r\nx\u2028'],
