@@ -14,7 +14,7 @@ import type { BrowserProcess } from './devtools/browser_process.ts';
 import { ExitRequest } from './exit_request.ts';
 import { resolveHostOrigins, type HostOrigins } from './settings/host_origins.ts';
 import { HostPackage } from './host_package.ts';
-import { KeepAlive } from './browser/keep_alive.ts';
+import type { KeepAlive } from './browser/keep_alive.ts';
 import type { KioskBrowser } from './browser/kiosk_browser.ts';
 import { isLoopbackPortFree } from './settings/loopback_port.ts';
 import type { PlatformChannelHost } from './renderer/platform_channel_host.ts';
@@ -22,10 +22,8 @@ import type { PlatformServices } from './platform_services.ts';
 import { RENDERER_ORIGIN } from './renderer/renderer_files.ts';
 import { readSettings, settingsHelp, type Settings } from './settings/settings.ts';
 import { SettingsError } from './settings/settings_error.ts';
-import { loadUpdateVerifier, updateVerifierFor } from './settings/update_settings.ts';
 import { Log } from './log/log.ts';
-import { KioskOperations } from './operations/kiosk_operations.ts';
-import { isPackagedRootInstallerPresent } from './update_installer/hand_off_choice.ts';
+import type { KioskOperations } from './operations/kiosk_operations.ts';
 
 /** How long the app's last platform calls (preference writes) may take once the end is decided. */
 const LAST_CALLS_GRACE_MS = 5_000;
@@ -82,7 +80,11 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     settings = outcome.settings;
     rendererDir = settings.rendererDir ?? hostPackage.defaultRendererDir;
     executablePath = await preflight(settings, rendererDir, env);
-    updateVerifier = await loadUpdateVerifier(settings.updatePublicKey);
+    // node:crypto is loaded only for a key to check; otherwise after the browser's start.
+    updateVerifier =
+      settings.updatePublicKey === null
+        ? null
+        : await (await import('./settings/update_verifier.ts')).loadUpdateVerifier(settings.updatePublicKey);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     const log = Log.forProcess({ env, clock: systemClock });
@@ -91,21 +93,30 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     return error.exitCode;
   }
 
-  const ops = new KioskOperations({
+  const log = Log.forProcess({
+    env,
+    clock: systemClock,
+    threshold: settings.logLevel,
+    secrets:
+      settings.updatePublicKey !== null && 'pem' in settings.updatePublicKey ? [settings.updatePublicKey.pem] : [],
+  });
+  // The host's parts write "vyr-kiosk: …" lines of problems; the log gives them their level and prefix.
+  const stderr = log.hostLogger('warning');
+  const exit = new ExitRequest();
+  // Made once its module is loaded, beside the browser's start.
+  let ops: KioskOperations | null = null;
+  const opsOptions = {
     env,
     clock: systemClock,
     version: hostPackage.version,
     profileDir: settings.profileDir,
     logLevel: settings.logLevel,
-    secrets:
-      settings.updatePublicKey !== null && 'pem' in settings.updatePublicKey ? [settings.updatePublicKey.pem] : [],
-  });
-  const { log } = ops;
-  // The host's parts write "vyr-kiosk: …" lines of problems; the log gives them their level and prefix.
-  const stderr = log.hostLogger('warning');
-  const exit = new ExitRequest();
+    // The log holds the secrets already.
+    secrets: [],
+    log,
+  };
   const stopOnSignal = (signal: NodeJS.Signals): void => {
-    ops.signal(signal);
+    log.essential('info', `${signal} received; ending`);
     // A second Ctrl+C is someone who will not wait; a repeated SIGTERM (a supervisor and a
     // shell both passing it on) must not cut the shutdown short, which is bounded anyway.
     if (exit.request(0, `${signal} received`) || signal !== 'SIGINT') return;
@@ -150,6 +161,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
         : Promise.resolve(null),
     ]);
     demoStore = demo;
+    const operations = new modules.KioskOperations(opsOptions);
+    ops = operations;
     const origins = resolveHostOrigins(settings, demoStore);
     const folders: HostFolders = {
       temporaryDir: join(settings.profileDir, 'tmp'),
@@ -164,17 +177,19 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       showCursor: settings.showCursor,
     });
     await modules.clearTemporaryFolder(folders.temporaryDir, stderr);
-    pageLoads = ops.watchPageLoads(webViews);
+    pageLoads = operations.watchPageLoads(webViews);
     services = modules.createPlatformServices({
       profileDir: settings.profileDir,
       folders,
       version: hostPackage.version,
       packageChannel: settings.packageChannel,
-      handOff: await ops.handOff(settings.installCommand, () => isPackagedRootInstallerPresent(hostPackage)),
+      handOff: await operations.handOff(settings.installCommand, () =>
+        modules.isPackagedRootInstallerPresent(hostPackage),
+      ),
       gatewayOrigin: origins.gatewayOrigin,
-      operations: ops,
+      operations: operations,
       updateMaxBytes: settings.updateMaxBytes,
-      verifier: updateVerifierFor(updateVerifier, demoStore),
+      verifier: modules.updateVerifierFor(updateVerifier, demoStore),
       webView: webViews,
       onExit: (code, reason) => void exit.request(code, reason),
       // Its failures are the update's warning line (RecordedPackageInstaller); its own account of them is detail.
@@ -214,7 +229,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
         else log.appError(pageError[1] ?? '');
       },
       rendererBackoff: RENDERER_BACKOFF,
-      onRendererEnded: (reason: string) => ops.restarted('renderer', `the renderer ${reason}`),
+      onRendererEnded: (reason: string) => operations.restarted('renderer', `the renderer ${reason}`),
       // Each renderer page brings its own channel; the events of the host go to the latest.
       onRendererOpened: (renderer: { readonly channel: PlatformChannelHost }) => {
         channel = renderer.channel;
@@ -228,13 +243,13 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       early = null;
       return modules.KioskBrowser.launch(browserOptions, started);
     };
-    browser = new KeepAlive('Chromium', startBrowser, {
+    browser = new modules.KeepAlive('Chromium', startBrowser, {
       clock: systemClock,
       logger: stderr,
       backoff: browserBackoff(env),
-      onEnded: (reason) => ops.restarted('browser', `Chromium ${reason}`),
+      onEnded: (reason) => operations.restarted('browser', `Chromium ${reason}`),
     });
-    await ops.start();
+    await operations.start();
     const starting = browser.start();
     starting.catch(() => {});
     // A signal during a start that hangs ends the program within the usual grace, not the start's own limits.
@@ -273,13 +288,32 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   if (killed.length > 0) stderr(`vyr-kiosk: killed ${killed.length} process(es) left after the browser closed`);
   process.off('SIGINT', stopOnSignal);
   process.off('SIGTERM', stopOnSignal);
+  // A start that failed before the host's modules loaded still leaves its last line and state.
+  ops ??= new (await import('./operations/kiosk_operations.ts')).KioskOperations(opsOptions);
   await ops.ended(code, exit.reason);
   return code;
 }
 
 /** What the host needs once Chromium is on its way, loaded as a chunk of its own. */
 async function loadHostModules() {
-  const [services, kiosk, webView, events, routes, dist, audio, dispatcher, temporary] = await Promise.all([
+  const [
+    operations,
+    handOff,
+    keepAlive,
+    services,
+    kiosk,
+    webView,
+    events,
+    routes,
+    dist,
+    audio,
+    dispatcher,
+    temporary,
+    update,
+  ] = await Promise.all([
+    import('./operations/kiosk_operations.ts'),
+    import('./update_installer/hand_off_choice.ts'),
+    import('./browser/keep_alive.ts'),
     import('./platform_services.ts'),
     import('./browser/kiosk_browser.ts'),
     import('./web_view/web_view_host.ts'),
@@ -289,8 +323,12 @@ async function loadHostModules() {
     import('./renderer/temporary_audio_route.ts'),
     import('@vyr/platform/node/channel/platform_channel_dispatcher'),
     import('@vyr/platform/node/files/temporary_folder'),
+    import('./settings/update_verifier.ts'),
   ]);
   return {
+    KioskOperations: operations.KioskOperations,
+    isPackagedRootInstallerPresent: handOff.isPackagedRootInstallerPresent,
+    KeepAlive: keepAlive.KeepAlive,
     createPlatformServices: services.createPlatformServices,
     KioskBrowser: kiosk.KioskBrowser,
     WebViewHost: webView.WebViewHost,
@@ -300,13 +338,18 @@ async function loadHostModules() {
     TemporaryAudioRoute: audio.TemporaryAudioRoute,
     PlatformChannelDispatcher: dispatcher.PlatformChannelDispatcher,
     clearTemporaryFolder: temporary.clearTemporaryFolder,
+    updateVerifierFor: update.updateVerifierFor,
   };
 }
 
 /** Everything that can be found wrong before anything starts, as one line each. */
 async function preflight(settings: Settings, rendererDir: string, env: NodeJS.ProcessEnv): Promise<string> {
-  const { RendererDist } = await import('./renderer/renderer_dist.ts');
-  const rendererProblem = await RendererDist.problem(rendererDir);
+  const port = settings.remoteDebuggingPort;
+  // The checks that wait on the system run side by side; their faults are told in this order.
+  const [rendererProblem, portFree] = await Promise.all([
+    import('./renderer/renderer_dist.ts').then(({ RendererDist }) => RendererDist.problem(rendererDir)),
+    port === null ? true : isLoopbackPortFree(port),
+  ]);
   if (rendererProblem !== null) throw new SettingsError(rendererProblem, 1);
   const executablePath = new ChromiumLocator({ searchPath: env['PATH'] ?? '', cwd: process.cwd() }).locate(
     settings.chromium,
@@ -317,8 +360,7 @@ async function preflight(settings: Settings, rendererDir: string, env: NodeJS.Pr
       1,
     );
   }
-  const port = settings.remoteDebuggingPort;
-  if (port !== null && !(await isLoopbackPortFree(port))) {
+  if (!portFree) {
     throw new SettingsError(`--remote-debugging-port ${port} is in use on 127.0.0.1; pick another port`, 1);
   }
   try {

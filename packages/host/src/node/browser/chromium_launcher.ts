@@ -1,5 +1,6 @@
 import type { Clock } from '@vyr/platform/common/clock';
-import { readlink, unlink } from 'node:fs/promises';
+import { readlinkSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { BrowserProcess } from '../devtools/browser_process.ts';
@@ -112,7 +113,9 @@ export async function launchChromium(
 export async function clearStaleProfileLock(userDataDir: string, logger: (line: string) => void): Promise<void> {
   let target: string;
   try {
-    target = await readlink(join(userDataDir, 'SingletonLock'));
+    // Synchronous: without a lock to clear (the usual case) the browser is spawned in the same turn,
+    // ahead of the host's module loading.
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
   } catch {
     return;
   }

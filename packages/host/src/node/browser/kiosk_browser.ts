@@ -47,6 +47,8 @@ export class KioskBrowser implements Restartable {
   private _watch: AnswerWatch | null = null;
   /** Pages attached while the host opens one of its own; the one it asked for is picked out. */
   private _opening: Map<string, DevToolsSession> | null = null;
+  /** The renderer origin's permissions; granting them is slow (~50 ms), so it runs beside the page's set-up. */
+  private _granted: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly _process: BrowserProcess,
@@ -121,15 +123,8 @@ export class KioskBrowser implements Restartable {
   private async _setUp(): Promise<void> {
     const root = this._root;
     root.on('Target.attachedToTarget', (event) => this._onAttached(event));
-    const origin = this._options.launch.rendererOrigin;
-    for (const [index, permissions] of RENDERER_PERMISSIONS.entries()) {
-      try {
-        await root.send('Browser.grantPermissions', { origin, permissions });
-        break;
-      } catch (error) {
-        if (index === RENDERER_PERMISSIONS.length - 1) throw error;
-      }
-    }
+    this._granted = this._grantPermissions();
+    this._granted.catch(() => {});
     // The window Chromium opened with attaches during this call.
     await root.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -141,6 +136,18 @@ export class KioskBrowser implements Restartable {
     const launch = this._options.launch;
     if (first !== null && !launch.headless && launch.windowSize === null) {
       await fillScreenWithKioskWindow(root, first);
+    }
+  }
+
+  private async _grantPermissions(): Promise<void> {
+    const origin = this._options.launch.rendererOrigin;
+    for (const [index, permissions] of RENDERER_PERMISSIONS.entries()) {
+      try {
+        await this._root.send('Browser.grantPermissions', { origin, permissions });
+        return;
+      } catch (error) {
+        if (index === RENDERER_PERMISSIONS.length - 1) throw error;
+      }
     }
   }
 
@@ -172,6 +179,7 @@ export class KioskBrowser implements Restartable {
     const renderer = await RendererSession.open(this._root, page, {
       ...this._options,
       viewport: headless ? windowSize : null,
+      beforeNavigate: this._granted,
     });
     this._options.onRendererOpened(renderer);
     return renderer;

@@ -98,10 +98,6 @@ export class KioskOperations {
     this.recorder.restarted(what, why);
   }
 
-  signal(name: string): void {
-    this.log.essential('info', `${name} received; ending`);
-  }
-
   /** The last line and the last state, on disk before the process ends. */
   async ended(code: number, reason: string): Promise<void> {
     this.log.essential(code === 0 ? 'info' : 'error', `exiting with code ${code}${reason === '' ? '' : `: ${reason}`}`);

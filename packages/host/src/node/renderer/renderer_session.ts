@@ -20,6 +20,8 @@ export interface RendererSessionOptions {
   readonly stderr: (line: string) => void;
   /** Headless, the page is laid out at this size (the window's own would leave room for a browser's bars). */
   readonly viewport?: { readonly width: number; readonly height: number } | null;
+  /** What must be done before the renderer's document loads (its permissions); its failure fails the open. */
+  readonly beforeNavigate?: Promise<unknown>;
 }
 
 /** How long the renderer's first load may take, and its page to close. */
@@ -88,9 +90,11 @@ export class RendererSession implements Restartable {
         server.attach(page, mainFrameId),
         channel.attach(page, frames, mainFrameId),
         options.webViews.attach(page, frames, () => renderer._end('lost a crashed web view frame')),
+        options.beforeNavigate,
       ]);
-      await page.send('Runtime.runIfWaitingForDebugger');
-      await renderer._navigate(`${RENDERER_ORIGIN}/`, options.clock);
+      // The navigation goes right behind it on the same session: the page runs before it navigates.
+      const running = page.send('Runtime.runIfWaitingForDebugger');
+      await Promise.all([running, renderer._navigate(`${RENDERER_ORIGIN}/`, options.clock)]);
       renderer._watchAnswers(options.clock);
     } catch (error) {
       await renderer.close();

@@ -3,7 +3,8 @@ import type { PackageVerifier } from '@vyr/platform/node/installer/package_verif
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { SettingsError } from '../settings/settings_error.ts';
-import { loadUpdateVerifier, parseUpdatePublicKey } from '../settings/update_settings.ts';
+import { parseUpdatePublicKey } from '../settings/update_settings.ts';
+import { loadUpdateVerifier } from '../settings/update_verifier.ts';
 import { DEFAULT_OUTCOME_DIR } from './install_protocol.ts';
 import { PackageTool, type PackageToolPaths } from './package_tool.ts';
 import { UpdateInstaller } from './update_installer.ts';

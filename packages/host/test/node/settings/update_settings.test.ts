@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../../../src/node/settings/settings_error.ts';
-import { loadUpdateVerifier, updateVerifierFor } from '../../../src/node/settings/update_settings.ts';
+import { loadUpdateVerifier, updateVerifierFor } from '../../../src/node/settings/update_verifier.ts';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
