@@ -13,6 +13,8 @@ import { WebViewClient } from './web_view_client.ts';
 /** The renderer's ports: one line per service, each a call over the channel. */
 export function createPlatformClient(channel: PlatformChannel): Platform {
   const networkWatch = new NetworkWatch(channel);
+  // The host's folders stay the same while it runs; each announcement asks for them.
+  const folders = rememberedOnSuccess(() => channel.call('files.folders', null));
   return {
     preferences: {
       readAll: () => channel.call('preferences.readAll', null),
@@ -32,7 +34,7 @@ export function createPlatformClient(channel: PlatformChannel): Platform {
       download: (url, savePath, options) => download(channel, url, savePath, options),
     },
     files: {
-      folders: () => channel.call('files.folders', null),
+      folders,
       exists: (path) => channel.call('files.exists', { path }),
       delete: async (path) => void (await channel.call('files.delete', { path })),
     },
@@ -49,6 +51,21 @@ export function createPlatformClient(channel: PlatformChannel): Platform {
     },
     webView: new WebViewClient(channel),
     status: { report: async (report) => void (await channel.call('status.report', report)) },
+  };
+}
+
+/** Asks once; a failed answer is forgotten, so the next call asks again. */
+function rememberedOnSuccess<T>(ask: () => Promise<T>): () => Promise<T> {
+  let answer: Promise<T> | null = null;
+  return () => {
+    if (answer === null) {
+      const asked = ask();
+      answer = asked;
+      asked.catch(() => {
+        if (answer === asked) answer = null;
+      });
+    }
+    return answer;
   };
 }
 

@@ -1,5 +1,6 @@
 import { isTemporaryFileName, TEMPORARY_AUDIO_PATH } from '@vyr/platform/common/temporary_audio_url';
-import { open, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { contentTypeFor } from './renderer_files.ts';
 import type { RendererRequest, RendererResponse, RendererRouteHandler } from './renderer_routes.ts';
@@ -39,9 +40,13 @@ export class TemporaryAudioRoute {
    * DevTools as one message, so a long WAV goes as the audio element asks for it, range by range.
    */
   private async _part(file: string, headers: Readonly<Record<string, string>>): Promise<RendererResponse> {
-    const handle = await open(file, 'r');
+    // Non-blocking, so a pipe put in the folder is opened (then refused) rather than waited on.
+    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
-      const size = (await handle.stat()).size;
+      const stats = await handle.stat();
+      // What was opened is what is served: a file swapped for a folder after the check is none.
+      if (!stats.isFile()) return NOT_FOUND;
+      const size = stats.size;
       const common = { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-store', 'Accept-Ranges': 'bytes' };
       const asked = rangeOf(headerOf(headers, 'range'), size);
       if (asked === 'unsatisfiable') {
@@ -75,7 +80,8 @@ export class TemporaryAudioRoute {
     try {
       const folder = await this._folder();
       const real = await realpath(join(folder, name));
-      return dirname(real) === folder && (await stat(real)).isFile() ? real : null;
+      // Whether it is a regular file is asked of the opened handle.
+      return dirname(real) === folder ? real : null;
     } catch {
       return null;
     }

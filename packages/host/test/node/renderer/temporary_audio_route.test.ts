@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,8 @@ beforeAll(async () => {
   await writeFile(join(temporary, '1700000000001long.wav'), Buffer.alloc(LONG_SIZE, 7));
   await writeFile(join(base, 'secret.wav'), 'secret');
   await symlink(join(base, 'secret.wav'), join(temporary, 'link.wav'));
+  // A named pipe that nobody writes: opening it to read must not wait for a writer.
+  execFileSync('mkfifo', [join(temporary, 'pipe.wav')]);
   const routes = new RendererRoutes();
   routes.add('/', async () => ({ status: 200, body: 'renderer' }));
   const route = new TemporaryAudioRoute(temporary);
@@ -75,6 +78,7 @@ describe('TemporaryAudioRoute', () => {
     '/tmp-audio/%2E%2E%2Fsecret.wav',
     '/tmp-audio/..%5Csecret.wav',
     '/tmp-audio/link.wav',
+    '/tmp-audio/pipe.wav',
     '/tmp-audio/a%00.wav',
     '/tmp-audio/bad%escape.wav',
   ])('answers 404 for %s', async (path) => {

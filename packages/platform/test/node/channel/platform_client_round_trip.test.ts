@@ -107,4 +107,19 @@ describe('the HTTP port across the channel', () => {
     expect(await ports.files.exists('/data/tmp/1.wav')).toBe(false);
     await expect(ports.files.delete('/data/../etc/passwd')).rejects.toMatchObject({ name: 'PathRefusedError' });
   });
+
+  it('asks the host for its folders once they were given, and again after a failure', async () => {
+    const host = hostPlatform();
+    const given = host.files.folders.bind(host.files);
+    let asked = 0;
+    host.files.folders = () => (++asked === 1 ? Promise.reject(new Error('EACCES')) : given());
+    const ports = rendererPorts(host);
+    await expect(ports.files.folders()).rejects.toThrow('EACCES');
+    const answers = [await ports.files.folders(), await ports.files.folders()];
+    expect(answers).toEqual([
+      { temporaryDir: '/data/tmp', updateDir: '/data/update' },
+      { temporaryDir: '/data/tmp', updateDir: '/data/update' },
+    ]);
+    expect(asked).toBe(2);
+  });
 });
