@@ -68,8 +68,9 @@ export function treeCpuSeconds(rootPid: number, alone = false): number {
   return ticks / 100;
 }
 
+/** The root and every process below it, each once (processTree lists the root itself). */
 export function treePids(rootPid: number): number[] {
-  return [rootPid, ...processTree(rootPid).map((entry) => entry.pid)];
+  return processTree(rootPid).map((entry) => entry.pid);
 }
 
 export function openFds(pid: number): number {
