@@ -84,6 +84,16 @@ describe('vyr-kiosk with a renderer', () => {
     expect(listenAddresses(kiosk.devtoolsPort)).toEqual(['127.0.0.1']);
   });
 
+  it("keeps no browser pages of its own loaded (the address bar's popups cost two renderers)", async () => {
+    const session = await kiosk.browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await session.send('Target.getTargets');
+      expect(targetInfos.filter((target) => target.url.startsWith('chrome:')).map((target) => target.url)).toEqual([]);
+    } finally {
+      await session.detach();
+    }
+  });
+
   it('plays a WAV of the temporary folder larger than one answer to its end, part by part', async () => {
     // 2.5 s at 192 kHz: about 1 MB, more than two parts.
     const rate = 96_000;

@@ -22,7 +22,8 @@ export interface ChromiumLaunchOptions {
 /**
  * Features off: HTTPS upgrades (the POS pages are plain HTTP on LAN addresses), third-party
  * storage partitioning (the POS frame keeps the storage of its own origin), the CORS loader
- * restart that aborts redirects while Fetch interception is on, and what only phones home.
+ * restart that aborts redirects while Fetch interception is on, what only phones home, and the
+ * address bar's popup pages, kept loaded in two renderers (~40 MB) though a kiosk has no address bar.
  */
 const DISABLED_FEATURES = [
   'HttpsUpgrades',
@@ -36,6 +37,8 @@ const DISABLED_FEATURES = [
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 /** A browser nobody sits at: no first-run screens, prompts, background traffic or throttling. */
