@@ -4,6 +4,7 @@ import { unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { BrowserProcess } from '../devtools/browser_process.ts';
+import type { Protocol } from '../devtools/protocol.ts';
 import type { WindowSize } from '../settings/setting_values.ts';
 
 export interface ChromiumLaunchOptions {
@@ -88,6 +89,14 @@ export function sandboxArgs(uid: number | undefined = process.getuid?.()): strin
   return uid === 0 ? ['--no-sandbox'] : [];
 }
 
+/** Pages attach paused, so the host sets each up before it runs; the window Chromium opens with among them. */
+export const PAGE_AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'page' }],
+};
+
 /** How long a start may take before it counts as failed; a hung one is killed. */
 const START_TIMEOUT_MS = 30_000;
 
@@ -106,6 +115,8 @@ export async function launchChromium(
     clock,
     startTimeoutMs: START_TIMEOUT_MS,
     logger,
+    // Queued before the browser answers: its first window attaches as soon as it can, not a round trip later.
+    onSpawned: (connection) => void connection.root.send('Target.setAutoAttach', PAGE_AUTO_ATTACH).catch(() => {}),
   });
 }
 

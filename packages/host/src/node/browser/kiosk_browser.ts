@@ -1,4 +1,4 @@
-import { launchChromium, type ChromiumLaunchOptions } from './chromium_launcher.ts';
+import { launchChromium, PAGE_AUTO_ATTACH, type ChromiumLaunchOptions } from './chromium_launcher.ts';
 import type { BrowserProcess } from '../devtools/browser_process.ts';
 import type { DevToolsSession } from '../devtools/devtools_connection.ts';
 import type { Protocol } from '../devtools/protocol.ts';
@@ -123,15 +123,16 @@ export class KioskBrowser implements Restartable {
   private async _setUp(): Promise<void> {
     const root = this._root;
     root.on('Target.attachedToTarget', (event) => this._onAttached(event));
+    // Pages that attached before this listener (through the launch's early auto-attach).
+    for (const session of this._process.connection.sessions()) {
+      if (session.targetInfo !== null)
+        this._onAttached({ sessionId: session.id, targetInfo: session.targetInfo, waitingForDebugger: true });
+    }
     this._granted = this._grantPermissions();
     this._granted.catch(() => {});
-    // The window Chromium opened with attaches during this call.
-    await root.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }],
-    });
+    // A page attached already means the launch's auto-attach is on; otherwise the window Chromium
+    // opened with attaches during this call.
+    if (!this._sawFirstPage) await root.send('Target.setAutoAttach', PAGE_AUTO_ATTACH);
     const first = this._firstPage;
     const launch = this._options.launch;
     if (first !== null && !launch.headless && launch.windowSize === null) {

@@ -14,6 +14,8 @@ export interface BrowserProcessOptions {
   readonly logger: (line: string) => void;
   /** Ends a start that is still waiting (a signal came): the browser is killed and the start fails. */
   readonly signal?: AbortSignal;
+  /** Commands to queue on the pipe at once, ahead of the first answer (they run as the browser comes up). */
+  readonly onSpawned?: (connection: DevToolsConnection) => void;
 }
 
 /** The last characters of the browser's stderr are kept, to say why a start failed. */
@@ -69,6 +71,7 @@ export class BrowserProcess {
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const connection = new DevToolsConnection(transport, { clock: options.clock, logger: options.logger });
     const browser = new BrowserProcess(child, connection);
+    options.onSpawned?.(connection);
     const aborted = new Promise<never>((_, reject) => {
       const abort = (): void => reject(new Error('the start was called off'));
       if (options.signal?.aborted === true) abort();

@@ -76,6 +76,11 @@ export class DevToolsConnection {
     return sessionId === '' ? this.root : this._sessions.get(sessionId);
   }
 
+  /** Every session attached now, in the order they attached. */
+  sessions(): DevToolsSession[] {
+    return [...this._sessions.values()];
+  }
+
   close(reason = 'closed'): void {
     this._end(reason);
     this._transport.close();
