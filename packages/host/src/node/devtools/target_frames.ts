@@ -32,7 +32,7 @@ export class TargetFrames {
         const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
         if (typeof aux?.frameId !== 'string' || aux.isDefault !== true) return;
         const frame = this._frame(aux.frameId);
-        if (frame.context !== null) this._contexts.delete(frame.context);
+        if (frame.context !== null) this._forgetContext(frame.context);
         frame.context = context.id;
         this._contexts.set(context.id, aux.frameId);
         this._origins.set(context.id, context.origin);
@@ -40,8 +40,7 @@ export class TargetFrames {
       session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
         const frameId = this._contexts.get(executionContextId);
         if (frameId === undefined) return;
-        this._contexts.delete(executionContextId);
-        this._origins.delete(executionContextId);
+        this._forgetContext(executionContextId);
         const frame = this._frames.get(frameId);
         if (frame?.context === executionContextId) frame.context = null;
       }),
@@ -87,10 +86,12 @@ export class TargetFrames {
   private _forgetFrame(frameId: string): void {
     const frame = this._frames.get(frameId);
     if (frame === undefined) return;
-    if (frame.context !== null) {
-      this._contexts.delete(frame.context);
-      this._origins.delete(frame.context);
-    }
+    if (frame.context !== null) this._forgetContext(frame.context);
     this._frames.delete(frameId);
+  }
+
+  private _forgetContext(contextId: number): void {
+    this._contexts.delete(contextId);
+    this._origins.delete(contextId);
   }
 }
