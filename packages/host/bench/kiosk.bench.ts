@@ -228,19 +228,19 @@ async function soak(): Promise<void> {
     env: { VYR_BENCH_HEAP_FILE: heapFile },
   });
   try {
-    const heapNow = async (): Promise<number> => {
+    const heapNow = async (): Promise<{ heap: number; code: number }> => {
       await rm(heapFile, { force: true });
       process.kill(kiosk.pid, 'SIGUSR2');
       for (let i = 0; i < 200; i++) {
-        const text = await readFile(heapFile, 'utf8').catch(() => '');
-        if (text !== '') return Number(text);
+        const [heap, code] = (await readFile(heapFile, 'utf8').catch(() => '')).split(' ').map(Number);
+        if (heap !== undefined && code !== undefined && !Number.isNaN(heap + code)) return { heap, code };
         await sleep(10);
       }
       throw new Error('the host did not report its heap');
     };
-    const samples: { n: number; heap: number; fds: number; processes: number }[] = [];
+    const samples: { n: number; heap: number; code: number; fds: number; processes: number }[] = [];
     const sample = async (n: number): Promise<void> => {
-      samples.push({ n, heap: await heapNow(), fds: openFds(kiosk.pid), processes: treePids(kiosk.pid).length });
+      samples.push({ n, ...(await heapNow()), fds: openFds(kiosk.pid), processes: treePids(kiosk.pid).length });
     };
     // A few first, so that what is made once (the audio element, code compiled on first use) is not counted.
     for (let i = 0; i < 10; i++) await callAndWait(store, String(7000 + i));
@@ -251,16 +251,21 @@ async function soak(): Promise<void> {
       if (n % step === 0) await sample(n);
     }
     const slope = leastSquaresSlope(samples.map((s) => [s.n, s.heap] as const));
+    // V8 compiles and optimises the functions of the path as they get hot, over hundreds of calls:
+    // code that is made once. Without the code space the slope is what the host keeps.
+    const dataSlope = leastSquaresSlope(samples.map((s) => [s.n, s.heap - s.code] as const));
     console.log('');
     console.log(`Soak: ${SOAK} announcements one after another (after 10 to warm up)`);
-    console.log(`  ${'after'.padStart(6)} ${'heap KB'.padStart(9)} ${'fds'.padStart(5)} ${'processes'.padStart(10)}`);
+    console.log(
+      `  ${'after'.padStart(6)} ${'heap KB'.padStart(9)} ${'of it code'.padStart(11)} ${'fds'.padStart(5)} ${'processes'.padStart(10)}`,
+    );
     for (const s of samples) {
       console.log(
-        `  ${String(s.n).padStart(6)} ${(s.heap / 1024).toFixed(0).padStart(9)} ${String(s.fds).padStart(5)} ${String(s.processes).padStart(10)}`,
+        `  ${String(s.n).padStart(6)} ${(s.heap / 1024).toFixed(0).padStart(9)} ${(s.code / 1024).toFixed(0).padStart(11)} ${String(s.fds).padStart(5)} ${String(s.processes).padStart(10)}`,
       );
     }
     console.log(
-      `  host heap slope after forced collections: ${(slope / 1024).toFixed(2)} KB per announcement (goal < 1)`,
+      `  host heap slope after forced collections: ${(slope / 1024).toFixed(2)} KB per announcement (goal < 1); without compiled code: ${(dataSlope / 1024).toFixed(2)} KB`,
     );
   } finally {
     await kiosk.stop();
