@@ -20,8 +20,6 @@ await esbuild.build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // undici loads its own files at run time; it stays a dependency.
-  external: ['undici'],
   outdir: dist,
   chunkNames: 'chunks/[name]-[hash]',
   sourcemap: 'linked',

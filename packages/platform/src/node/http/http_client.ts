@@ -1,9 +1,8 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type { Clock } from '../../common/clock.ts';
 import { HttpBodyError } from '../../common/errors/http_body_error.ts';
 import { HttpBodyTooLargeError } from '../../common/errors/http_body_too_large_error.ts';
@@ -19,12 +18,12 @@ import type {
   JsonValue,
 } from '../../common/ports.ts';
 import { AllowedFolders } from '../files/allowed_folders.ts';
+import { HttpExchanges } from './http_exchange.ts';
 import { httpFailure } from './http_failure.ts';
 import { RequestLimiter } from './request_limiter.ts';
 import { contentLengthOf, decodeResponseBody, readBodyHead, readBoundedBody } from './response_body.ts';
 import { systemClock } from '../system_clock.ts';
 
-const MAX_REDIRECTS = 5;
 /** The most of an error page read: the status is what failed, the page only tells the log why. */
 const MAX_ERROR_BODY_BYTES = 64 * 1024;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -32,7 +31,6 @@ const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const PROGRESS_STEP_BYTES = 64 * 1024;
 
 type HttpMethod = 'GET' | 'POST';
-type ResponseData = Dispatcher.ResponseData;
 
 export interface HostHttpClientOptions extends HostFolders {
   /** Times the per-request limits. */
@@ -40,18 +38,16 @@ export interface HostHttpClientOptions extends HostFolders {
 }
 
 /**
- * The host's HTTP client on undici. No time limit applies unless the request sets one
- * (undici's own defaults are switched off); the limits run on the injected clock
- * (RequestLimiter). Every body is counted as it arrives and cut at the request's bound, so
- * memory and disk stay within it. Each connection closes with its request: a pooled idle
- * socket is one a hung or hostile peer could keep, and the app's requests are few.
+ * The host's HTTP client on Node's own (HttpExchanges: redirects followed, at most 5 in a
+ * row; each connection closes with its request). No time limit applies unless the request
+ * sets one; the limits run on the injected clock (RequestLimiter). Every body is counted as
+ * it arrives and cut at the request's bound, so memory and disk stay within it.
  * Downloads may only write inside the host's temporary and update folders.
  */
 export class HostHttpClient implements HttpPort {
   private readonly _allowed: AllowedFolders;
   private readonly _clock: Clock;
-  private readonly _agent = new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 });
-  private readonly _redirects = interceptors.redirect({ maxRedirections: MAX_REDIRECTS });
+  private readonly _exchanges = new HttpExchanges();
 
   constructor(options: HostHttpClientOptions) {
     this._allowed = new AllowedFolders(options);
@@ -77,16 +73,18 @@ export class HostHttpClient implements HttpPort {
       const headers = headersOf(answer.headers);
       const total = contentLengthOf(headers['content-length']);
       if (total !== null && total > maxBodyBytes) {
-        answer.body.destroy();
+        answer.destroy();
         throw tooLarge();
       }
       const report = progressReporter(total, options.onProgress);
+      let bodyError: unknown = null;
+      answer.once('error', (error) => (bodyError = error));
       // Nothing is touched before a successful head; from here on a failure removes the file.
       try {
         await mkdir(dirname(target), { recursive: true });
         let received = 0;
         await pipeline(
-          answer.body,
+          answer,
           async function* count(chunks: AsyncIterable<Buffer>) {
             for await (const chunk of chunks) {
               received += chunk.length;
@@ -98,13 +96,13 @@ export class HostHttpClient implements HttpPort {
           createWriteStream(target, { flags: 'w' }),
         );
       } catch (error) {
-        answer.body.destroy();
+        answer.destroy();
         await rm(target, { force: true }).catch(() => undefined);
-        if (isRequestError(error)) throw error;
+        if (error === bodyError || isRequestError(error)) throw error;
         throw new Error(`Download of ${url} into ${target} failed: ${(error as Error).message}`, { cause: error });
       }
       report.end();
-      return { statusCode: answer.statusCode, headers, data: '' };
+      return { statusCode: answer.statusCode ?? 0, headers, data: '' };
     } catch (error) {
       throw httpFailure('GET', url, error);
     } finally {
@@ -112,9 +110,9 @@ export class HostHttpClient implements HttpPort {
     }
   }
 
-  /** Closes every pooled connection; for the end of the process and of tests. */
+  /** Ends the requests in flight and their connections; for the end of the process and of tests. */
   close(): Promise<void> {
-    return this._agent.close();
+    return this._exchanges.close();
   }
 
   private async _fetch(
@@ -132,7 +130,7 @@ export class HostHttpClient implements HttpPort {
       }
       const headers = headersOf(answer.headers);
       const bytes = await readBoundedBody(
-        answer.body,
+        answer,
         contentLengthOf(headers['content-length']),
         options.maxBodyBytes,
         tooLarge,
@@ -143,7 +141,7 @@ export class HostHttpClient implements HttpPort {
       } catch (error) {
         throw new HttpBodyError(method, url, error);
       }
-      return { statusCode: answer.statusCode, headers, data };
+      return { statusCode: answer.statusCode ?? 0, headers, data };
     } catch (error) {
       throw httpFailure(method, url, error);
     } finally {
@@ -165,30 +163,12 @@ export class HostHttpClient implements HttpPort {
     options: HttpRequestOptions,
     body: Buffer | null,
     limiter: RequestLimiter,
-  ): Promise<ResponseData> {
+  ): Promise<IncomingMessage> {
     const address = httpAddress(method, url);
     const headers: Record<string, string> = { ...options.headers };
     if (body !== null) headers['content-type'] = JSON_CONTENT_TYPE;
     limiter.start();
-    const pending = request(address, {
-      dispatcher: this._agent.compose(limiter.interceptor, this._redirects),
-      signal: limiter.signal,
-      method,
-      headers,
-      body,
-      // The connection closes once this request is over (see the class comment).
-      reset: true,
-    });
-    try {
-      return await Promise.race([pending, limiter.expired]);
-    } catch (error) {
-      // An answer that comes after the limit passed is not read; its connection is released.
-      void pending.then(
-        (late) => late.body.destroy(),
-        () => undefined,
-      );
-      throw error;
-    }
+    return this._exchanges.send(address, { method, headers, body, signal: limiter.signal, observer: limiter });
   }
 }
 
@@ -209,19 +189,20 @@ function httpAddress(method: HttpMethod, url: string): URL {
  * The response of a failing status, its body cut after its first bytes (then kept as text).
  * A broken JSON error page stays text, as the status is what failed.
  */
-async function readFailed(answer: ResponseData, maxBodyBytes: number): Promise<HttpResponse> {
+async function readFailed(answer: IncomingMessage, maxBodyBytes: number): Promise<HttpResponse> {
   const headers = headersOf(answer.headers);
-  const { bytes, complete } = await readBodyHead(answer.body, Math.min(maxBodyBytes, MAX_ERROR_BODY_BYTES));
+  const { bytes, complete } = await readBodyHead(answer, Math.min(maxBodyBytes, MAX_ERROR_BODY_BYTES));
   let data: JsonValue;
   try {
     data = decodeResponseBody(bytes, complete ? headers['content-type'] : undefined);
   } catch {
     data = decodeResponseBody(bytes, undefined);
   }
-  return { statusCode: answer.statusCode, headers, data };
+  return { statusCode: answer.statusCode ?? 0, headers, data };
 }
 
-function isSuccess(statusCode: number): boolean {
+function isSuccess(statusCode: number | undefined): boolean {
+  if (statusCode === undefined) return false;
   return statusCode >= 200 && statusCode <= 299;
 }
 
@@ -234,13 +215,11 @@ function headersOf(raw: IncomingHttpHeaders): Record<string, string> {
 }
 
 /**
- * A failure of the request rather than of the file: undici reports the socket's under its
- * own codes, and a passed limit or bound stops it with its own error.
+ * A failure of the request rather than of the file, besides one the body stream reported:
+ * a passed limit or bound stops it with its own error.
  */
 function isRequestError(error: unknown): boolean {
-  if (error instanceof HttpTimeoutError || error instanceof HttpBodyTooLargeError) return true;
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('UND_ERR_');
+  return error instanceof HttpTimeoutError || error instanceof HttpBodyTooLargeError;
 }
 
 interface ProgressReporter {

@@ -7,12 +7,13 @@ export interface RequestLimits {
 }
 
 /**
- * What a failure means for the caller. Undici and the socket report theirs with a code
- * (UND_ERR_…, ECONNREFUSED, ENOTFOUND, certificate codes…): a network error naming the
- * request. A refused argument, and the client's own errors, pass as they are.
+ * What a failure means for the caller. Node's client and the socket report theirs with a
+ * code (ECONNREFUSED, ENOTFOUND, ECONNRESET, HPE_… of the parser, certificate codes…): a
+ * network error naming the request. An argument Node refuses (a TypeError or RangeError:
+ * a header name or value it cannot send), and the client's own errors, pass as they are.
  */
 export function httpFailure(method: string, url: string, error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string' || code === 'UND_ERR_INVALID_ARG') return error;
+  if (typeof code !== 'string' || error instanceof TypeError || error instanceof RangeError) return error;
   return new HttpNetworkError(method, url, error);
 }

@@ -1,48 +1,37 @@
-import type { Dispatcher } from 'undici';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import { HttpTimeoutError, type HttpTimeLimit } from '../../common/errors/http_timeout_error.ts';
 import type { RequestLimits } from './http_failure.ts';
+import type { ExchangeObserver } from './http_exchange.ts';
 
 /**
  * The time limits of one request, on the injected clock's monotonic reading (a step of the
  * wall clock neither stretches nor cuts them). The send limit runs from the start until the
- * request is handed to a connected socket; from then on the receive limit bounds every wait
- * for the server: for the answer's head, and between pieces of its body. The total limit
- * runs from the start to the end of the body, however steadily it comes. A limit that passes
- * aborts the request with an `HttpTimeoutError`.
- *
- * Undici learns of an abort only once the request has a socket, so a connection that hangs
- * is cut short for the caller through `expired` and cleaned up by undici when it can.
+ * request is on a connected socket; from then on the receive limit bounds every wait for the
+ * server: for the answer's head, and between pieces of its body. The total limit runs from
+ * the start to the end of the body, however steadily it comes. A limit that passes aborts
+ * the request with an `HttpTimeoutError`; Node's client destroys it in whatever phase it is,
+ * a connection that hangs included, so the caller gets the error at once.
  */
-export class RequestLimiter {
-  /** Rejects with the `HttpTimeoutError` once a limit passes; never resolves. */
-  readonly expired: Promise<never>;
-  /** Observes the phases of every hop; compose it inside the redirect interceptor. */
-  readonly interceptor: Dispatcher.DispatcherComposeInterceptor;
-
+export class RequestLimiter implements ExchangeObserver {
   private readonly _abort = new AbortController();
   private _timer: TimerHandle | null = null;
   private _totalTimer: TimerHandle | null = null;
   private _lastActivity = 0;
   private _finished = false;
-  private _reject: (error: HttpTimeoutError) => void = () => undefined;
 
   constructor(
     private readonly _clock: Clock,
     private readonly _method: string,
     private readonly _url: string,
     private readonly _limits: RequestLimits,
-  ) {
-    this.expired = new Promise<never>((_resolve, reject) => (this._reject = reject));
-    this.expired.catch(() => undefined);
-    this.interceptor = (dispatch) => (options, handler) => dispatch(options, this._observe(handler));
-  }
+  ) {}
 
+  /** Aborted, with the `HttpTimeoutError` as its reason, once a limit passes. */
   get signal(): AbortSignal {
     return this._abort.signal;
   }
 
-  /** Arms the send limit; called as the request is dispatched. */
+  /** Arms the send limit; called as the request is sent. */
   start(): void {
     this._arm('send', this._limits.sendTimeoutMs);
     const totalMs = this._limits.totalTimeoutMs;
@@ -60,26 +49,14 @@ export class RequestLimiter {
     this._totalTimer = null;
   }
 
-  private _observe(handler: Dispatcher.DispatchHandler): Dispatcher.DispatchHandler {
-    return {
-      onRequestStart: (controller, context: unknown) => {
-        this._arm('receive', this._limits.receiveTimeoutMs);
-        handler.onRequestStart?.(controller, context);
-      },
-      onRequestUpgrade: (controller, statusCode, headers, socket) =>
-        handler.onRequestUpgrade?.(controller, statusCode, headers, socket),
-      onResponseStart: (controller, statusCode, headers, statusMessage) => {
-        this._lastActivity = this._clock.monotonicNow();
-        handler.onResponseStart?.(controller, statusCode, headers, statusMessage);
-      },
-      onResponseData: (controller, chunk) => {
-        // Undici also passes empty pieces when it resumes a paused body; only bytes count.
-        if (chunk.length > 0) this._lastActivity = this._clock.monotonicNow();
-        handler.onResponseData?.(controller, chunk);
-      },
-      onResponseEnd: (controller, trailers) => handler.onResponseEnd?.(controller, trailers),
-      onResponseError: (controller, error) => handler.onResponseError?.(controller, error),
-    };
+  /** A hop's request is on a connected socket: from now on the server is waited for. */
+  connected(): void {
+    this._arm('receive', this._limits.receiveTimeoutMs);
+  }
+
+  /** The server sent something: the wait for it starts again. */
+  received(): void {
+    this._lastActivity = this._clock.monotonicNow();
   }
 
   private _arm(limit: HttpTimeLimit, limitMs: number | null): void {
@@ -105,6 +82,5 @@ export class RequestLimiter {
     const error = new HttpTimeoutError(this._method, this._url, limit, limitMs);
     this.finish();
     this._abort.abort(error);
-    this._reject(error);
   }
 }

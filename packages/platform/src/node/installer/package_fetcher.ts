@@ -1,13 +1,17 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { HttpBodyTooLargeError } from '../../common/errors/http_body_too_large_error.ts';
+import { HttpNetworkError } from '../../common/errors/http_network_error.ts';
 import { HttpStatusError } from '../../common/errors/http_status_error.ts';
+import { HttpTimeoutError } from '../../common/errors/http_timeout_error.ts';
+import { HttpExchanges } from '../http/http_exchange.ts';
 import { httpFailure } from '../http/http_failure.ts';
+import { RequestLimiter } from '../http/request_limiter.ts';
 import { contentLengthOf, decodeResponseBody, readBodyHead, readBoundedBody } from '../http/response_body.ts';
+import { systemClock } from '../system_clock.ts';
 
-const MAX_REDIRECTS = 5;
 /** A package larger than this is no app package; the host's setting can move it. */
 export const DEFAULT_MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 /** The most of an error page read: the status is what failed. */
@@ -15,6 +19,8 @@ const MAX_ERROR_BODY_BYTES = 64 * 1024;
 
 /** How long the storage host may keep silent: before the answer's head, and within its body. */
 export const DEFAULT_IDLE_LIMIT_MS = 60_000;
+/** How long a connection (its TLS handshake included) may take. */
+const CONNECT_LIMIT_MS = 30_000;
 
 export interface PackageFetcherOptions {
   /** The longest file `toFile` writes; a longer body fails with an `HttpBodyTooLargeError`. */
@@ -46,17 +52,12 @@ export interface TextFetchOptions extends FetchOptions {
  */
 export class PackageFetcher {
   readonly maxFileBytes: number;
-  private readonly _dispatcher: Dispatcher;
+  private readonly _idleLimitMs: number;
+  private readonly _exchanges = new HttpExchanges();
 
   constructor(options: PackageFetcherOptions = {}) {
     this.maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
-    const idleLimitMs = options.idleLimitMs ?? DEFAULT_IDLE_LIMIT_MS;
-    // Undici's own limits: its timers are Node's, which a step of the wall clock does not move.
-    this._dispatcher = new Agent({
-      connect: { timeout: 30_000 },
-      headersTimeout: idleLimitMs,
-      bodyTimeout: idleLimitMs,
-    }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+    this._idleLimitMs = options.idleLimitMs ?? DEFAULT_IDLE_LIMIT_MS;
   }
 
   /**
@@ -64,18 +65,33 @@ export class PackageFetcher {
    * failure the file is removed.
    */
   async toFile(url: string, path: string, options: FileFetchOptions): Promise<void> {
-    const answer = await this._get(url, options.signal);
+    const { answer, limiter, signal } = await this._get(url, options.signal);
+    try {
+      await this._write(url, path, answer, signal, options.onBytes);
+    } catch (error) {
+      throw options.signal.aborted ? options.signal.reason : failure(url, error);
+    } finally {
+      limiter.finish();
+    }
+  }
+
+  private async _write(
+    url: string,
+    path: string,
+    answer: IncomingMessage,
+    signal: AbortSignal,
+    onBytes: FileFetchOptions['onBytes'],
+  ): Promise<void> {
     const total = contentLengthOf(answer.headers['content-length']);
     const maxBytes = this.maxFileBytes;
     if (total !== null && total > maxBytes) {
-      answer.body.destroy();
+      answer.destroy();
       throw new HttpBodyTooLargeError('GET', url, maxBytes);
     }
     let received = 0;
-    const onBytes = options.onBytes;
     try {
       await pipeline(
-        answer.body,
+        answer,
         async function* count(chunks: AsyncIterable<Buffer>) {
           for await (const chunk of chunks) {
             received += chunk.length;
@@ -85,38 +101,42 @@ export class PackageFetcher {
           }
         },
         createWriteStream(path, { flags: 'w' }),
-        { signal: options.signal },
+        { signal },
       );
     } catch (error) {
-      answer.body.destroy();
+      answer.destroy();
       await rm(path, { force: true }).catch(() => undefined);
-      throw options.signal.aborted ? options.signal.reason : httpFailure('GET', url, error);
+      throw signal.aborted ? signal.reason : error;
     }
   }
 
   /** The body as text (UTF-8), refused beyond maxBytes. */
   async text(url: string, options: TextFetchOptions): Promise<string> {
-    const answer = await this._get(url, options.signal);
+    const { answer, limiter } = await this._get(url, options.signal);
     const { maxBytes } = options;
     try {
       const total = contentLengthOf(answer.headers['content-length']);
       const bytes = await readBoundedBody(
-        answer.body,
+        answer,
         total,
         maxBytes,
         () => new HttpBodyTooLargeError('GET', url, maxBytes),
       );
       return bytes.toString('utf8');
     } catch (error) {
-      throw options.signal.aborted ? options.signal.reason : httpFailure('GET', url, error);
+      throw options.signal.aborted ? options.signal.reason : failure(url, error);
+    } finally {
+      limiter.finish();
     }
   }
 
+  /** Ends the fetches in flight and their connections. */
   close(): Promise<void> {
-    return this._dispatcher.close();
+    return this._exchanges.close();
   }
 
-  private async _get(url: string, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
+  /** The answer of a successful status, and what bounds reading its body. */
+  private async _get(url: string, caller: AbortSignal): Promise<Fetch> {
     let address: URL;
     try {
       address = new URL(url);
@@ -126,19 +146,49 @@ export class PackageFetcher {
     if (address.protocol !== 'http:' && address.protocol !== 'https:') {
       throw new TypeError(`GET ${url}: only http and https addresses are served`);
     }
-    let answer: Dispatcher.ResponseData;
+    // Node's timers, which a step of the wall clock does not move.
+    const limiter = new RequestLimiter(systemClock, 'GET', url, {
+      sendTimeoutMs: CONNECT_LIMIT_MS,
+      receiveTimeoutMs: this._idleLimitMs,
+      totalTimeoutMs: null,
+    });
+    const signal = AbortSignal.any([caller, limiter.signal]);
+    let answer: IncomingMessage;
     try {
-      // reset: the connection closes with the request, so no idle socket is left to the peer.
-      answer = await request(address, { dispatcher: this._dispatcher, method: 'GET', signal, reset: true });
+      limiter.start();
+      answer = await this._exchanges.send(address, {
+        method: 'GET',
+        headers: {},
+        body: null,
+        signal,
+        observer: limiter,
+      });
     } catch (error) {
-      throw signal.aborted ? signal.reason : httpFailure('GET', url, error);
+      limiter.finish();
+      throw caller.aborted ? caller.reason : failure(url, error);
     }
-    if (answer.statusCode >= 200 && answer.statusCode <= 299) return answer;
-    const { bytes } = await readBodyHead(answer.body, MAX_ERROR_BODY_BYTES).catch(() => ({ bytes: Buffer.alloc(0) }));
+    const statusCode = answer.statusCode ?? 0;
+    if (statusCode >= 200 && statusCode <= 299) return { answer, limiter, signal };
+    const { bytes } = await readBodyHead(answer, MAX_ERROR_BODY_BYTES).catch(() => ({ bytes: Buffer.alloc(0) }));
+    limiter.finish();
     throw new HttpStatusError('GET', url, {
-      statusCode: answer.statusCode,
+      statusCode,
       headers: {},
       data: decodeResponseBody(bytes, undefined),
     });
   }
+}
+
+interface Fetch {
+  readonly answer: IncomingMessage;
+  /** Still running: it bounds the silences within the body. */
+  readonly limiter: RequestLimiter;
+  /** The caller's signal and the limits': aborting it ends the fetch. */
+  readonly signal: AbortSignal;
+}
+
+/** A silent or slow peer is a network failure to the installer, like any other of the transport. */
+function failure(url: string, error: unknown): unknown {
+  if (error instanceof HttpTimeoutError) return new HttpNetworkError('GET', url, error);
+  return httpFailure('GET', url, error);
 }

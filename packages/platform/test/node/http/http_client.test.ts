@@ -47,6 +47,12 @@ const routes: Record<string, Route> = {
     response.end(JSON.stringify(request.headers));
   },
   '/hop/*': hop,
+  // "/moved/STATUS?to=ADDRESS" redirects with that status.
+  '/moved/*': (request, response) => {
+    const address = new URL(request.url ?? '/', 'http://x');
+    const status = Number(address.pathname.split('/').at(-1));
+    response.writeHead(status, { location: address.searchParams.get('to') ?? '/post-echo' }).end('moved');
+  },
   '/binary': answer(200, 'application/octet-stream', binaryBody),
   '/chunked': (_request, response) => {
     response.writeHead(200, { 'content-type': 'audio/wav' });
@@ -66,6 +72,8 @@ const routes: Record<string, Route> = {
 };
 
 let server: LoopbackServer;
+/** Another origin, for redirects that leave the first. */
+let other: LoopbackServer;
 let base: string;
 let folders: HostFolders;
 let clock: FakeClock;
@@ -74,10 +82,12 @@ const held = responseQueue();
 
 beforeAll(async () => {
   server = await startLoopbackServer(routes);
+  other = await startLoopbackServer({ '/echo-headers': routes['/echo-headers'] as Route });
 });
 
 afterAll(async () => {
   await server.close();
+  await other.close();
 });
 
 beforeEach(async () => {
@@ -150,6 +160,22 @@ describe('HostHttpClient.get', () => {
     expect(response.data).toMatchObject({ store_id: 'S-7' });
     expect(response.data).not.toHaveProperty('content-type');
     expect(server.received.at(-1)).toMatchObject({ method: 'GET', body: Buffer.alloc(0) });
+  });
+
+  it.each([
+    { name: 'to the same origin, keeps them', to: () => '/echo-headers', kept: true },
+    { name: 'to another origin, drops them', to: () => other.url('/echo-headers'), kept: false },
+  ])('a redirect $name: authorization and cookie', async ({ to, kept }) => {
+    const credentials = { authorization: 'Bearer t', cookie: 'session=1' };
+    const response = await client.get(server.url(`/moved/302?to=${encodeURIComponent(to())}`), {
+      ...bound,
+      headers: { ...credentials, store_id: 'S-7' },
+    });
+    const { authorization, cookie, store_id } = response.data as Record<string, unknown>;
+    expect({ authorization, cookie, store_id }).toEqual({
+      ...(kept ? credentials : { authorization: undefined, cookie: undefined }),
+      store_id: 'S-7',
+    });
   });
 
   it.each([
@@ -242,6 +268,25 @@ describe('HostHttpClient.postJson', () => {
     expect(response.data).toEqual({
       contentType: 'application/json; charset=utf-8',
       length: Buffer.byteLength(raw, 'utf8'),
+    });
+  });
+
+  it.each([
+    { status: 301, method: 'GET', sent: '' },
+    { status: 302, method: 'GET', sent: '' },
+    { status: 303, method: 'GET', sent: '' },
+    { status: 307, method: 'POST', sent: '{"a":1}' },
+    { status: 308, method: 'POST', sent: '{"a":1}' },
+  ])('follows a $status redirect as a $method, the body and its type only with a POST', async (expected) => {
+    const response = await client.postJson(server.url(`/moved/${expected.status}`), { a: 1 }, bound);
+    const request = server.received.at(-1);
+    expect({ method: request?.method, sent: request?.body.toString('utf8') }).toEqual({
+      method: expected.method,
+      sent: expected.sent,
+    });
+    expect(response.data).toEqual({
+      contentType: expected.method === 'POST' ? 'application/json; charset=utf-8' : undefined,
+      length: expected.sent.length,
     });
   });
 

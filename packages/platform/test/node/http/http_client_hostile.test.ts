@@ -14,8 +14,14 @@ import {
   silence,
   startHostileServer,
   waitUntil,
+  type HostileRoute,
   type HostileServer,
 } from '../fixtures/hostile_server.ts';
+
+/** Answers with these bytes as they are, then closes the connection. */
+function raw(text: string): HostileRoute {
+  return (_request, response) => response.socket?.end(text);
+}
 
 /** Far below any of the bodies here: one that was held whole would pass it many times over. */
 const MEMORY_CEILING_BYTES = 48 * MIB;
@@ -41,6 +47,11 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'text/plain', 'keep-alive': 'timeout=600' }).end('kept?'),
     '/silence': silence,
     '/held': (_request, response) => void held.push(response),
+    '/not-http': raw('HTTX/1.1 200 OK\r\n\r\n'),
+    '/head-beyond-limit': raw(`HTTP/1.1 200 OK\r\nx-pad: ${'a'.repeat(64 * 1024)}\r\ncontent-length: 2\r\n\r\nok`),
+    '/two-lengths': raw('HTTP/1.1 200 OK\r\ncontent-length: 2\r\ncontent-length: 3\r\n\r\nokk'),
+    '/short': raw('HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\nonly ten b'),
+    '/chunks-unended': raw('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello\r\n'),
   });
 });
 
@@ -113,6 +124,24 @@ describe('a body beyond its bound', { timeout: 30_000 }, () => {
   it('reads a body of exactly its bound', async () => {
     const response = await client.get(server.url('/good'), { maxBodyBytes: '{"ok":1}'.length });
     expect(response.data).toEqual({ ok: 1 });
+  });
+});
+
+describe('a broken answer', { timeout: 30_000 }, () => {
+  it.each([
+    { name: 'a status line that is not HTTP', path: '/not-http' },
+    { name: 'a head beyond the size limit', path: '/head-beyond-limit' },
+    { name: 'two lengths that disagree', path: '/two-lengths' },
+    { name: 'a body shorter than its length', path: '/short' },
+    { name: 'a chunked body without its last chunk', path: '/chunks-unended' },
+  ])('$name fails as a network error, for the host and the installer alike', async ({ path }) => {
+    const url = server.url(path);
+    const failed = { name: 'HttpNetworkError', message: expect.stringContaining(path) };
+    await expect(client.get(url, { maxBodyBytes: MIB })).rejects.toMatchObject(failed);
+    const fetcher = new PackageFetcher();
+    const signal = new AbortController().signal;
+    await expect(fetcher.text(url, { signal, maxBytes: MIB })).rejects.toMatchObject(failed);
+    await fetcher.close();
   });
 });
 
