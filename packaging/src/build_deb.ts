@@ -57,5 +57,7 @@ const deb = join(out, `vyr-kiosk_${version}_all.deb`);
 execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb], { stdio: 'inherit' });
 rmSync(root, { recursive: true, force: true });
 console.log(`package: ${deb}`);
-console.log(`  production dependencies: ${packages.map((pkg) => `${pkg.name}@${pkg.version}`).join(', ')}`);
+console.log(
+  `  production dependencies: ${packages.length === 0 ? 'none (Node.js built-ins only)' : packages.map((pkg) => `${pkg.name}@${pkg.version}`).join(', ')}`,
+);
 console.log(`  units: ${units.join(', ')} (enabled: ${enabled.join(', ') || 'none'})`);
