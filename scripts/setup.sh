@@ -17,7 +17,7 @@ apt_install() {
     "${sudo[@]}" apt-get update -qq
     apt_updated=1
   fi
-  "${sudo[@]}" apt-get install -y -qq --no-install-recommends "$@"
+  "${sudo[@]}" apt-get install -y -qq --no-install-recommends -o DPkg::Lock::Timeout=300 "$@"
 }
 
 # True when version $1 is at least $2 (both dotted numbers).
