@@ -77,15 +77,8 @@ export class BrowserAudioPlayer implements AudioPlayerPort {
   }
 }
 
-/** Audio players of the renderer; the temporary folder is asked for once, again after a failure. */
+/** Audio players of the renderer; the platform client keeps the host's folders once given. */
 export function browserAudioPlayers(files: FilesPort, print?: (line: string) => void): AudioPlayersPort {
-  let folder: Promise<string> | null = null;
-  const temporaryDir = (): Promise<string> => {
-    if (folder === null) {
-      folder = files.folders().then((folders) => folders.temporaryDir);
-      folder.catch(() => (folder = null));
-    }
-    return folder;
-  };
+  const temporaryDir = (): Promise<string> => files.folders().then((folders) => folders.temporaryDir);
   return { create: () => new BrowserAudioPlayer({ temporaryDir, ...(print === undefined ? {} : { print }) }) };
 }
