@@ -45,14 +45,17 @@ export function NavigatorView({ router, initialPage, initialPageName = '/' }: Na
   });
 
   const top = router.stack.top;
+  const shown = presentation.entries;
+  const covered = coveredEntries(shown);
   return (
     <div class="vyr-navigator">
-      {presentation.entries.map(({ entry, phase }) => (
+      {shown.map(({ entry, phase }) => (
         <RouteScope
           key={entry.id}
           entry={entry}
           phase={phase}
           active={entry === top}
+          covered={covered.has(entry.id)}
           context={scopes.contextFor(router, entry)}
           scopeRef={scopes.refFor(entry.id)}
         />
@@ -61,19 +64,40 @@ export function NavigatorView({ router, initialPage, initialPageName = '/' }: Na
   );
 }
 
+/**
+ * The entries under a page that stands still above them. Pages are opaque, so these are not
+ * drawn: a covered page kept for Back would otherwise hold its painted layers and decoded
+ * images (a full-screen background is ~8 MB) for as long as the page above it stays.
+ */
+function coveredEntries(
+  shown: readonly { readonly entry: RouterEntry; readonly phase: PresentationPhase }[],
+): Set<number> {
+  const covered = new Set<number>();
+  let restingPageAbove = false;
+  for (let index = shown.length - 1; index >= 0; index--) {
+    const { entry, phase } = shown[index]!;
+    if (restingPageAbove) covered.add(entry.id);
+    else if (entry.page.kind === 'page' && phase === 'resting') restingPageAbove = true;
+  }
+  return covered;
+}
+
 interface RouteScopeProps {
   readonly entry: RouterEntry;
   readonly phase: PresentationPhase;
   readonly active: boolean;
+  /** Not drawn under an opaque page; it keeps its state and comes back as soon as that page moves. */
+  readonly covered: boolean;
   readonly context: PageContextValue;
   readonly scopeRef: (element: HTMLElement | null) => void;
 }
 
-function RouteScope({ entry, phase, active, context, scopeRef }: RouteScopeProps): VNode {
+function RouteScope({ entry, phase, active, covered, context, scopeRef }: RouteScopeProps): VNode {
   const { kind, content, transition } = entry.page;
   const animating = (phase === 'entering' || phase === 'exiting') && transition.durationMs > 0;
   const classes = ['vyr-route', `vyr-route--${kind}`];
   if (phase === 'leaving') classes.push('vyr-route--leaving');
+  if (covered) classes.push('vyr-route--covered');
   if (animating) {
     classes.push(
       'vyr-animated',

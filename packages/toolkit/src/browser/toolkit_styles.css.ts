@@ -7,6 +7,7 @@ export const toolkitCss = `
 .vyr-route { position: absolute; inset: 0; overflow: clip; }
 .vyr-route--page { background: var(--vyr-page-background, #000); }
 .vyr-route--leaving { pointer-events: none; }
+.vyr-route--covered { content-visibility: hidden; }
 .vyr-dialog-barrier { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.54); }
 .vyr-dialog-frame {
   position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;

@@ -45,6 +45,17 @@ function scopes(): Promise<ScopeView[]> {
   );
 }
 
+/** For each scope, whether its content is drawn (pages under a page at rest are not). */
+function drawn(): Promise<boolean[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-focus-scope]')].map(
+      (element) =>
+        element.checkVisibility({ contentVisibilityAuto: true }) &&
+        element.firstElementChild?.checkVisibility() === true,
+    ),
+  );
+}
+
 function navigate(path: string, options: NavigateOptions = {}): Promise<void> {
   return page.evaluate(
     async ([path, options]) => {
@@ -111,8 +122,11 @@ describe('NavigatorView in Chromium', () => {
     // Nothing under the top page can take focus.
     await page.evaluate(() => document.getElementById('home-first')?.focus());
     expect(await focusedId()).toBe('a-second');
+    expect(await drawn()).toEqual([true, true]);
     await advance(250);
     expect((await scopes()).map((scope) => scope.phase)).toEqual(['resting', 'resting']);
+    // Covered by a page at rest, the one below is not drawn.
+    expect(await drawn()).toEqual([false, true]);
     expect(await log()).toEqual(['init home', 'init a']);
   });
 
@@ -151,6 +165,7 @@ describe('NavigatorView in Chromium', () => {
       { route: '/a', active: false, inert: true, phase: 'exiting' },
     ]);
     expect(await topTransition()).toEqual({ name: 'vyr-out-to-bottom', durationMs: 250, start: [0, 0], end: [0, 600] });
+    expect(await drawn()).toEqual([true, true]);
     expect(await focusedId()).toBe('home-first');
     await advance(249);
     expect(await scopes()).toHaveLength(2);
@@ -218,6 +233,8 @@ describe('NavigatorView in Chromium', () => {
     expect(
       await page.evaluate(() => getComputedStyle(document.querySelector('.vyr-dialog-barrier')!).backgroundColor),
     ).toBe('rgba(0, 0, 0, 0.54)');
+    // The page shows through the dialog's barrier.
+    expect(await drawn()).toEqual([true, true]);
     expect(await focusedId()).toBe('dialog-ok');
     await page.mouse.click(10, 10);
     expect(await page.evaluate(() => window.fixture.router.maybePop())).toBe(false);
