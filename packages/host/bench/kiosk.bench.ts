@@ -33,7 +33,9 @@ const ROUNDS = Number(process.env['VYR_BENCH_ROUNDS'] ?? 5);
 const IDLE_S = Number(process.env['VYR_BENCH_IDLE_S'] ?? 60);
 const SOAK = Number(process.env['VYR_BENCH_SOAK'] ?? 200);
 const ANNOUNCEMENTS_PER_ROUND = 5;
-const SETTLE_MS = 3_000;
+// Idle means after the start's deferred work: V8's memory-reducing collections (~8 s in) and the
+// first run of the poll's code paths. Both sides wait the same before memory and CPU are read.
+const SETTLE_MS = 15_000;
 const POS_ID = 'pos-1001-a';
 const AGREEMENT_TEXT = '《用户服务协议》';
 const DISPLAY_RESTING = '[data-focus-scope-active][data-route^="/vyr"][data-phase="resting"]';

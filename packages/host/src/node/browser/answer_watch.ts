@@ -6,6 +6,11 @@ export interface AnswerWatchOptions {
   readonly everyMs?: number;
   /** Without an answer for this long, it counts as hung: long enough for a busy page's longest task. */
   readonly hungAfterMs?: number;
+  /**
+   * When the target last showed it is alive by a message of its own (monotonic ms). A target
+   * heard from within everyMs is not asked: the question would only add traffic on an idle box.
+   */
+  readonly lastHeard?: () => number;
 }
 
 /** What a probe's failure means: it was answered (an error is an answer too), it went unanswered, or the target is gone. */
@@ -16,7 +21,7 @@ const DEFAULT_HUNG_AFTER_MS = 30_000;
 
 /**
  * Asks something cheap every few seconds, one question at a time, and calls onHung once when no
- * answer came for hungAfterMs. A question still waiting is not asked again, so a page busy with a
+ * answer (nor message of the target's own) came for hungAfterMs. A question still waiting is not asked again, so a page busy with a
  * long task answers late rather than piling questions up.
  */
 export class AnswerWatch {
@@ -48,13 +53,16 @@ export class AnswerWatch {
   }
 
   private _tick(): void {
-    const silentMs = this._options.clock.monotonicNow() - this._lastAnswer;
+    const now = this._options.clock.monotonicNow();
+    const heard = this._options.lastHeard?.() ?? -Infinity;
+    if (heard > this._lastAnswer) this._lastAnswer = heard;
+    const silentMs = now - this._lastAnswer;
     if (silentMs >= this._hungAfterMs) {
       this.stop();
       this._onHung(silentMs);
       return;
     }
-    if (this._asking) return;
+    if (this._asking || now - heard < this._everyMs) return;
     this._asking = true;
     void this._probe()
       .catch((): ProbeOutcome => 'unanswered')

@@ -63,7 +63,7 @@ export class KioskBrowser implements Restartable {
             (error: unknown) => (isDevToolsError(error, 'timeout') ? 'unanswered' : 'gone'),
           ),
         (silentMs) => resolve(`stopped answering (nothing for ${Math.round(silentMs / 1000)} s)`),
-        { clock: _options.clock },
+        { clock: _options.clock, lastHeard: () => _process.connection.lastMessageAt },
       );
     });
     const gone = Promise.race([_process.exited, _process.connection.closed])

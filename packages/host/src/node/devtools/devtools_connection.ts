@@ -51,6 +51,7 @@ export class DevToolsConnection {
   private readonly _pending = new Map<number, PendingCommand>();
   private _nextId = 1;
   private _closeReason: string | null = null;
+  private _lastMessageAt = -Infinity;
   private _resolveClosed: (reason: string) => void = () => {};
   private readonly _timeoutMs: number;
   private readonly _logger: (line: string) => void;
@@ -65,6 +66,11 @@ export class DevToolsConnection {
     this.root = new DevToolsSession(this, '', null);
     _transport.onMessage = (message) => this._onMessage(message);
     _transport.onClose = (reason) => this._end(reason);
+  }
+
+  /** When the browser last sent anything (monotonic ms): each message comes through its UI thread. */
+  get lastMessageAt(): number {
+    return this._lastMessageAt;
   }
 
   get isClosed(): boolean {
@@ -113,6 +119,7 @@ export class DevToolsConnection {
   }
 
   private _onMessage(text: string): void {
+    this._lastMessageAt = this._options.clock.monotonicNow();
     let message: unknown;
     try {
       message = JSON.parse(text);

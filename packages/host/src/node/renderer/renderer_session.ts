@@ -40,6 +40,8 @@ export class RendererSession implements Restartable {
   readonly ended: Promise<string>;
   private _end: (reason: string) => void = () => {};
   private _watch: AnswerWatch | null = null;
+  /** When the page's script last called the host: its main thread ran then. */
+  private _lastCall = -Infinity;
 
   private constructor(
     private readonly _browser: DevToolsSession,
@@ -121,10 +123,11 @@ export class RendererSession implements Restartable {
           return isDevToolsError(error, 'detached') || isDevToolsError(error, 'closed') ? 'gone' : 'answered';
         },
       );
+    this.page.on('Runtime.bindingCalled', () => (this._lastCall = clock.monotonicNow()));
     this._watch = new AnswerWatch(
       probe,
       (silentMs) => this._end(`stopped answering (nothing for ${Math.round(silentMs / 1000)} s)`),
-      { clock },
+      { clock, lastHeard: () => this._lastCall },
     );
     this._watch.start();
   }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AnswerWatch, type ProbeOutcome } from '../../../src/node/browser/answer_watch.ts';
 
 /** A target that answers each question after answerMs (never, when null). */
-function watched(answerMs: () => number | null) {
+function watched(answerMs: () => number | null, lastHeard?: (clock: FakeClock) => number) {
   const clock = new FakeClock();
   const hung: number[] = [];
   let questions = 0;
@@ -16,7 +16,12 @@ function watched(answerMs: () => number | null) {
         : clock.delay(delay).then((): ProbeOutcome => 'answered');
     },
     (silentMs) => hung.push(silentMs),
-    { clock, everyMs: 2_000, hungAfterMs: 30_000 },
+    {
+      clock,
+      everyMs: 2_000,
+      hungAfterMs: 30_000,
+      ...(lastHeard === undefined ? {} : { lastHeard: () => lastHeard(clock) }),
+    },
   );
   watch.start();
   return { clock, hung, questions: () => questions };
@@ -51,5 +56,24 @@ describe('AnswerWatch', () => {
     const { clock, hung } = watched(() => (++calls === 3 ? 10_000 : 5));
     await clock.advance(120_000);
     expect(hung).toEqual([]);
+  });
+
+  it('asks nothing of a target heard from lately, asks once it is quiet, and counts silence from its last message', async () => {
+    // It talks until 20 s (its last message then), and never answers a question.
+    let talking = true;
+    let heardAt = -Infinity;
+    const { clock, hung, questions } = watched(
+      () => null,
+      (clock) => (talking ? (heardAt = clock.monotonicNow()) : heardAt),
+    );
+    await clock.advance(20_000);
+    talking = false;
+    expect(questions()).toBe(0);
+    await clock.advance(2_000);
+    expect(questions()).toBe(1);
+    await clock.advance(27_999);
+    expect(hung).toEqual([]);
+    await clock.advance(1);
+    expect(hung).toEqual([30_000]);
   });
 });
