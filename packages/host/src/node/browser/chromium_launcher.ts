@@ -24,7 +24,8 @@ export interface ChromiumLaunchOptions {
  * Features off: HTTPS upgrades (the POS pages are plain HTTP on LAN addresses), third-party
  * storage partitioning (the POS frame keeps the storage of its own origin), the CORS loader
  * restart that aborts redirects while Fetch interception is on, what only phones home, and the
- * address bar's popup pages, kept loaded in two renderers (~40 MB) though a kiosk has no address bar.
+ * address bar's popup pages, kept loaded in two renderers (~40 MB) though a kiosk has no address bar,
+ * and the spare renderer kept warm for the next site (~9 MB for good; a kiosk seldom opens a site).
  */
 const DISABLED_FEATURES = [
   'HttpsUpgrades',
@@ -40,6 +41,7 @@ const DISABLED_FEATURES = [
   'PreconnectToSearch',
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
+  'SpareRendererForSitePerProcess',
 ];
 
 /** A browser nobody sits at: no first-run screens, prompts, background traffic or throttling. */
