@@ -15,9 +15,10 @@ import {
 import { InstallHandOver, isRootInstallerPresent } from '../../../src/node/update_installer/install_handover.ts';
 import { updateInstallerMain } from '../../../src/node/update_installer/installer_main.ts';
 
-// Installs real packages into this machine's package database: as root only, with names of its own.
-const NAME = 'vyr-kiosk-test-installer';
-const OTHER = 'vyr-kiosk-test-other';
+// Installs real packages into this machine's package database: as root only, with names of its own,
+// and of this run's own, so that two runs on one machine do not install over each other.
+const NAME = `vyr-kiosk-test-installer-${process.pid}`;
+const OTHER = `vyr-kiosk-test-other-${process.pid}`;
 const asRoot = process.getuid?.() === 0 && existsSync('/usr/bin/dpkg-deb') && existsSync('/usr/bin/apt-get');
 
 const key = generateKeyPairSync('ed25519');

@@ -1,5 +1,5 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
+import type { WriteStream } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -80,8 +80,12 @@ export class HostHttpClient implements HttpPort {
       let bodyError: unknown = null;
       answer.once('error', (error) => (bodyError = error));
       // Nothing is touched before a successful head; from here on a failure removes the file.
+      // The file is open before the body flows, and closed before it is removed: a stream that
+      // opened it by itself could still create it after a fast failure had removed it.
+      let sink: WriteStream | null = null;
       try {
         await mkdir(dirname(target), { recursive: true });
+        sink = (await open(target, 'w')).createWriteStream();
         let received = 0;
         await pipeline(
           answer,
@@ -93,10 +97,11 @@ export class HostHttpClient implements HttpPort {
               yield chunk;
             }
           },
-          createWriteStream(target, { flags: 'w' }),
+          sink,
         );
       } catch (error) {
         answer.destroy();
+        if (sink !== null) await closed(sink);
         await rm(target, { force: true }).catch(() => undefined);
         if (error === bodyError || isRequestError(error)) throw error;
         throw new Error(`Download of ${url} into ${target} failed: ${(error as Error).message}`, { cause: error });
@@ -248,4 +253,13 @@ function progressReporter(
       if (reported !== received) report();
     },
   };
+}
+
+/** Resolves once the stream has let go of its file. */
+function closed(stream: WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
 }
