@@ -1,7 +1,11 @@
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { StackChange } from '../common/page_stack.ts';
-import { PageStackPresentation, type PresentationPhase } from '../common/page_stack_presentation.ts';
+import {
+  PageStackPresentation,
+  type PresentationPhase,
+  type PresentedEntry,
+} from '../common/page_stack_presentation.ts';
 import { useClock } from './clock_context.tsx';
 import { activateFocusScope, rememberFocus } from './focus_scope.tsx';
 import { PageContext, type PageContextValue } from './page_context.tsx';
@@ -69,9 +73,7 @@ export function NavigatorView({ router, initialPage, initialPageName = '/' }: Na
  * drawn: a covered page kept for Back would otherwise hold its painted layers and decoded
  * images (a full-screen background is ~8 MB) for as long as the page above it stays.
  */
-function coveredEntries(
-  shown: readonly { readonly entry: RouterEntry; readonly phase: PresentationPhase }[],
-): Set<number> {
+function coveredEntries(shown: readonly PresentedEntry<RoutePage>[]): Set<number> {
   const covered = new Set<number>();
   let restingPageAbove = false;
   for (let index = shown.length - 1; index >= 0; index--) {

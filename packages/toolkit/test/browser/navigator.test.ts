@@ -49,9 +49,7 @@ function scopes(): Promise<ScopeView[]> {
 function drawn(): Promise<boolean[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-focus-scope]')].map(
-      (element) =>
-        element.checkVisibility({ contentVisibilityAuto: true }) &&
-        element.firstElementChild?.checkVisibility() === true,
+      (element) => element.firstElementChild?.checkVisibility() === true,
     ),
   );
 }

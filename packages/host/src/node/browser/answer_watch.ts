@@ -21,8 +21,8 @@ const DEFAULT_HUNG_AFTER_MS = 30_000;
 
 /**
  * Asks something cheap every few seconds, one question at a time, and calls onHung once when no
- * answer (nor message of the target's own) came for hungAfterMs. A question still waiting is not asked again, so a page busy with a
- * long task answers late rather than piling questions up.
+ * answer (nor message of the target's own) came for hungAfterMs. A question still waiting is not
+ * asked again, so a page busy with a long task answers late rather than piling questions up.
  */
 export class AnswerWatch {
   private _timer: TimerHandle | null = null;

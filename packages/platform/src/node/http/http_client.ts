@@ -1,8 +1,6 @@
-import { mkdir, open, rm } from 'node:fs/promises';
-import type { WriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../../common/clock.ts';
 import { HttpBodyError } from '../../common/errors/http_body_error.ts';
 import { HttpBodyTooLargeError } from '../../common/errors/http_body_too_large_error.ts';
@@ -21,7 +19,13 @@ import { AllowedFolders } from '../files/allowed_folders.ts';
 import { HttpExchanges } from './http_exchange.ts';
 import { httpFailure } from './http_failure.ts';
 import { RequestLimiter } from './request_limiter.ts';
-import { contentLengthOf, decodeResponseBody, readBodyHead, readBoundedBody } from './response_body.ts';
+import {
+  contentLengthOf,
+  decodeResponseBody,
+  readBodyHead,
+  readBoundedBody,
+  writeBoundedBody,
+} from './response_body.ts';
 import { systemClock } from '../system_clock.ts';
 
 /** The most of an error page read: the status is what failed, the page only tells the log why. */
@@ -80,29 +84,12 @@ export class HostHttpClient implements HttpPort {
       let bodyError: unknown = null;
       answer.once('error', (error) => (bodyError = error));
       // Nothing is touched before a successful head; from here on a failure removes the file.
-      // The file is open before the body flows, and closed before it is removed: a stream that
-      // opened it by itself could still create it after a fast failure had removed it.
-      let sink: WriteStream | null = null;
       try {
         await mkdir(dirname(target), { recursive: true });
-        sink = (await open(target, 'w')).createWriteStream();
-        let received = 0;
-        await pipeline(
-          answer,
-          async function* count(chunks: AsyncIterable<Buffer>) {
-            for await (const chunk of chunks) {
-              received += chunk.length;
-              if (received > maxBodyBytes) throw tooLarge();
-              report.add(chunk.length);
-              yield chunk;
-            }
-          },
-          sink,
-        );
+        await writeBoundedBody(answer, target, maxBodyBytes, tooLarge, { onBytes: (received) => report.at(received) });
       } catch (error) {
+        // A folder that cannot be made leaves the body unread.
         answer.destroy();
-        if (sink !== null) await closed(sink);
-        await rm(target, { force: true }).catch(() => undefined);
         if (error === bodyError || isRequestError(error)) throw error;
         throw new Error(`Download of ${url} into ${target} failed: ${(error as Error).message}`, { cause: error });
       }
@@ -228,7 +215,8 @@ function isRequestError(error: unknown): boolean {
 }
 
 interface ProgressReporter {
-  add(bytes: number): void;
+  /** The body has come this far. */
+  at(received: number): void;
   end(): void;
 }
 
@@ -244,8 +232,8 @@ function progressReporter(
     onProgress?.({ received, total });
   };
   return {
-    add(bytes) {
-      received += bytes;
+    at(count) {
+      received = count;
       if (received - (reported ?? 0) >= step) report();
     },
     // The last report always gives the whole length, an empty body included.
@@ -253,13 +241,4 @@ function progressReporter(
       if (reported !== received) report();
     },
   };
-}
-
-/** Resolves once the stream has let go of its file. */
-function closed(stream: WriteStream): Promise<void> {
-  if (stream.closed) return Promise.resolve();
-  return new Promise((resolve) => {
-    stream.once('close', () => resolve());
-    stream.destroy();
-  });
 }

@@ -1,3 +1,7 @@
+import type { WriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { JsonValue } from '../../common/ports.ts';
 
 /** Replaces malformed sequences instead of failing, and drops a leading byte order mark. */
@@ -79,4 +83,58 @@ export async function readBoundedBody(
     throw error;
   }
   return Buffer.concat(chunks, size);
+}
+
+/**
+ * The body into the file at path (created or truncated), counted as it comes and stopped
+ * beyond maxBytes; onBytes hears the count so far. On a failure the body is destroyed and the
+ * file closed, then removed, before the error goes on. The file is opened before the body
+ * flows: a stream that opened it by itself could still create it after a fast failure had
+ * removed it.
+ */
+export async function writeBoundedBody(
+  body: Readable,
+  path: string,
+  maxBytes: number,
+  tooLarge: () => Error,
+  options: { readonly onBytes?: (received: number) => void; readonly signal?: AbortSignal } = {},
+): Promise<void> {
+  let sink: WriteStream;
+  try {
+    sink = (await open(path, 'w')).createWriteStream();
+  } catch (error) {
+    body.destroy();
+    throw error;
+  }
+  const { onBytes, signal } = options;
+  let received = 0;
+  try {
+    await pipeline(
+      body,
+      async function* count(chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          received += chunk.length;
+          if (received > maxBytes) throw tooLarge();
+          onBytes?.(received);
+          yield chunk;
+        }
+      },
+      sink,
+      signal === undefined ? {} : { signal },
+    );
+  } catch (error) {
+    body.destroy();
+    await closed(sink);
+    await rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Resolves once the stream has let go of its file. */
+function closed(stream: WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
 }

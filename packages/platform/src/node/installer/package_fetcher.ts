@@ -1,7 +1,4 @@
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import { HttpBodyTooLargeError } from '../../common/errors/http_body_too_large_error.ts';
 import { HttpNetworkError } from '../../common/errors/http_network_error.ts';
 import { HttpStatusError } from '../../common/errors/http_status_error.ts';
@@ -9,7 +6,13 @@ import { HttpTimeoutError } from '../../common/errors/http_timeout_error.ts';
 import { HttpExchanges } from '../http/http_exchange.ts';
 import { httpFailure } from '../http/http_failure.ts';
 import { RequestLimiter } from '../http/request_limiter.ts';
-import { contentLengthOf, decodeResponseBody, readBodyHead, readBoundedBody } from '../http/response_body.ts';
+import {
+  contentLengthOf,
+  decodeResponseBody,
+  readBodyHead,
+  readBoundedBody,
+  writeBoundedBody,
+} from '../http/response_body.ts';
 import { systemClock } from '../system_clock.ts';
 
 /** A package larger than this is no app package; the host's setting can move it. */
@@ -88,24 +91,12 @@ export class PackageFetcher {
       answer.destroy();
       throw new HttpBodyTooLargeError('GET', url, maxBytes);
     }
-    let received = 0;
     try {
-      await pipeline(
-        answer,
-        async function* count(chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            received += chunk.length;
-            if (received > maxBytes) throw new HttpBodyTooLargeError('GET', url, maxBytes);
-            onBytes?.(received, total);
-            yield chunk;
-          }
-        },
-        createWriteStream(path, { flags: 'w' }),
-        { signal },
-      );
+      await writeBoundedBody(answer, path, maxBytes, () => new HttpBodyTooLargeError('GET', url, maxBytes), {
+        signal,
+        ...(onBytes === undefined ? {} : { onBytes: (received: number) => onBytes(received, total) }),
+      });
     } catch (error) {
-      answer.destroy();
-      await rm(path, { force: true }).catch(() => undefined);
       throw signal.aborted ? signal.reason : error;
     }
   }
