@@ -138,8 +138,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   let pageLoads: { dispose(): void } | null = null;
   try {
     const browserProfile = new BrowserProfile(settings.profileDir, { logger: stderr });
-    await browserProfile.allowThirdPartyCookies();
-    await browserProfile.allowLegacyCookiesOnHttpSites();
+    await browserProfile.allowPosFrameCookies();
     const launch: ChromiumLaunchOptions = {
       executablePath,
       userDataDir: browserProfile.userDataDir,

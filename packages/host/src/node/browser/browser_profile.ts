@@ -28,36 +28,11 @@ export class BrowserProfile {
   }
 
   /**
-   * The POS page is a third party inside the renderer's frame: without third-party cookies it
-   * gets no cookies and localStorage throws. Written before launch, merged with what is there.
+   * Lets the POS page, framed by the renderer, keep its cookies and storage. Written before
+   * launch in one read and one write, merged with what is there.
    */
-  async allowThirdPartyCookies(): Promise<void> {
-    const preferences = await this._read();
-    const profile = isObject(preferences['profile']) ? preferences['profile'] : {};
-    preferences['profile'] = { ...profile, cookie_controls_mode: 0 };
-    await this._write(preferences);
-  }
-
-  /**
-   * A POS page on a LAN address is plain HTTP framed by the renderer's https page: its cookies
-   * are third-party, and an insecure origin cannot set Secure ones, so `SameSite=None` is refused
-   * and cookies without SameSite count as Lax, which a frame never gets. Legacy SameSite handling
-   * for http:// sites lets those two kinds through; https sites keep the modern rules.
-   */
-  async allowLegacyCookiesOnHttpSites(): Promise<void> {
-    const preferences = await this._read();
-    const profile = objectOr(preferences['profile']);
-    const contentSettings = objectOr(profile['content_settings']);
-    const exceptions = objectOr(contentSettings['exceptions']);
-    const legacy = objectOr(exceptions['legacy_cookie_access']);
-    preferences['profile'] = {
-      ...profile,
-      content_settings: {
-        ...contentSettings,
-        exceptions: { ...exceptions, legacy_cookie_access: { ...legacy, [LEGACY_COOKIES_PATTERN]: { setting: 1 } } },
-      },
-    };
-    await this._write(preferences);
+  async allowPosFrameCookies(): Promise<void> {
+    await this._write(withLegacyCookiesOnHttpSites(withThirdPartyCookies(await this._read())));
   }
 
   private async _write(preferences: Json): Promise<void> {
@@ -86,6 +61,37 @@ export class BrowserProfile {
     this._logger(`vyr-kiosk: browser preferences were broken; kept them as ${aside} and started afresh`);
     return {};
   }
+}
+
+/**
+ * The POS page is a third party inside the renderer's frame: without third-party cookies it
+ * gets no cookies and localStorage throws.
+ */
+function withThirdPartyCookies(preferences: Json): Json {
+  return { ...preferences, profile: { ...objectOr(preferences['profile']), cookie_controls_mode: 0 } };
+}
+
+/**
+ * A POS page on a LAN address is plain HTTP framed by the renderer's https page: its cookies
+ * are third-party, and an insecure origin cannot set Secure ones, so `SameSite=None` is refused
+ * and cookies without SameSite count as Lax, which a frame never gets. Legacy SameSite handling
+ * for http:// sites lets those two kinds through; https sites keep the modern rules.
+ */
+function withLegacyCookiesOnHttpSites(preferences: Json): Json {
+  const profile = objectOr(preferences['profile']);
+  const contentSettings = objectOr(profile['content_settings']);
+  const exceptions = objectOr(contentSettings['exceptions']);
+  const legacy = objectOr(exceptions['legacy_cookie_access']);
+  return {
+    ...preferences,
+    profile: {
+      ...profile,
+      content_settings: {
+        ...contentSettings,
+        exceptions: { ...exceptions, legacy_cookie_access: { ...legacy, [LEGACY_COOKIES_PATTERN]: { setting: 1 } } },
+      },
+    },
+  };
 }
 
 function objectOr(value: unknown): Json {

@@ -1,7 +1,7 @@
 import { isTemporaryFileName, TEMPORARY_AUDIO_PATH } from '@vyr/platform/common/temporary_audio_url';
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { contentTypeFor } from './renderer_files.ts';
 import type { RendererRequest, RendererResponse, RendererRouteHandler } from './renderer_routes.ts';
 
@@ -13,7 +13,8 @@ const NOT_FOUND: RendererResponse = { status: 404, headers: { 'Content-Type': 't
 /**
  * Serves the files of the host's temporary folder under TEMPORARY_AUDIO_PATH on the renderer's
  * origin, for the announcements' audio element. Only a name directly inside the folder is
- * served, and only when it really is a regular file there (a link out of the folder is not).
+ * served, and only when it really is a regular file there: a link is not followed, wherever it
+ * leads.
  */
 export class TemporaryAudioRoute {
   readonly path = TEMPORARY_AUDIO_PATH;
@@ -30,7 +31,7 @@ export class TemporaryAudioRoute {
     try {
       return await this._part(file, request.headers);
     } catch {
-      // Deleted between the check and the read.
+      // Missing, a link, or deleted before the read.
       return NOT_FOUND;
     }
   };
@@ -41,7 +42,7 @@ export class TemporaryAudioRoute {
    */
   private async _part(file: string, headers: Readonly<Record<string, string>>): Promise<RendererResponse> {
     // Non-blocking, so a pipe put in the folder is opened (then refused) rather than waited on.
-    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
     try {
       const stats = await handle.stat();
       // What was opened is what is served: a file swapped for a folder after the check is none.
@@ -67,7 +68,7 @@ export class TemporaryAudioRoute {
     }
   }
 
-  /** The real path of the file the URL path names, or null. */
+  /** The path of the file the URL path names, in the folder's real path, or null. */
   private async _file(pathname: string): Promise<string | null> {
     if (!pathname.startsWith(this.path)) return null;
     let name: string;
@@ -78,10 +79,9 @@ export class TemporaryAudioRoute {
     }
     if (!isTemporaryFileName(name)) return null;
     try {
-      const folder = await this._folder();
-      const real = await realpath(join(folder, name));
-      // Whether it is a regular file is asked of the opened handle.
-      return dirname(real) === folder ? real : null;
+      // The name has no separator and the file is opened without following a link, so this is
+      // a file of the folder itself; whether it is a regular one is asked of the opened handle.
+      return join(await this._folder(), name);
     } catch {
       return null;
     }

@@ -21,26 +21,30 @@ async function preferencesAfter(existing: string | null): Promise<{ json: unknow
     await mkdir(join(dir, 'browser', 'Default'), { recursive: true });
     await writeFile(profile.preferencesPath, existing);
   }
-  await profile.allowThirdPartyCookies();
+  await profile.allowPosFrameCookies();
   return { json: JSON.parse(await readFile(profile.preferencesPath, 'utf8')), lines };
 }
 
-describe('BrowserProfile.allowThirdPartyCookies', () => {
-  it('writes the setting into a new profile', async () => {
-    expect((await preferencesAfter(null)).json).toEqual({ profile: { cookie_controls_mode: 0 } });
+const HTTP_LEGACY = { exceptions: { legacy_cookie_access: { 'http://*,*': { setting: 1 } } } };
+
+describe('BrowserProfile.allowPosFrameCookies', () => {
+  it('writes both settings into a new profile', async () => {
+    expect((await preferencesAfter(null)).json).toEqual({
+      profile: { cookie_controls_mode: 0, content_settings: HTTP_LEGACY },
+    });
   });
 
   it("keeps everything else Chromium stored, the profile's other members too", async () => {
     const existing = { browser: { has_seen_welcome_page: true }, profile: { name: 'Kiosk', cookie_controls_mode: 1 } };
     expect((await preferencesAfter(JSON.stringify(existing))).json).toEqual({
       browser: { has_seen_welcome_page: true },
-      profile: { name: 'Kiosk', cookie_controls_mode: 0 },
+      profile: { name: 'Kiosk', cookie_controls_mode: 0, content_settings: HTTP_LEGACY },
     });
   });
 
   it.each(['{"profile": {', '[1, 2]'])('keeps a broken file (%s) aside and starts afresh', async (broken) => {
     const { json, lines } = await preferencesAfter(broken);
-    expect(json).toEqual({ profile: { cookie_controls_mode: 0 } });
+    expect(json).toEqual({ profile: { cookie_controls_mode: 0, content_settings: HTTP_LEGACY } });
     const aside = join(dir, 'browser', 'Default', 'Preferences.broken-1700000000000');
     expect(await readFile(aside, 'utf8')).toBe(broken);
     expect(lines).toEqual([`vyr-kiosk: browser preferences were broken; kept them as ${aside} and started afresh`]);
@@ -49,15 +53,13 @@ describe('BrowserProfile.allowThirdPartyCookies', () => {
       'Preferences.broken-1700000000000',
     ]);
   });
-});
 
-describe('BrowserProfile.allowLegacyCookiesOnHttpSites', () => {
   it('adds the plain-HTTP exception to the content settings Chromium keeps, keeping the others', async () => {
     const profile = new BrowserProfile(dir);
     await mkdir(join(dir, 'browser', 'Default'), { recursive: true });
     const existing = {
       profile: {
-        cookie_controls_mode: 0,
+        cookie_controls_mode: 1,
         content_settings: {
           exceptions: {
             legacy_cookie_access: { 'https://[*.]example.com,*': { setting: 1 } },
@@ -67,7 +69,7 @@ describe('BrowserProfile.allowLegacyCookiesOnHttpSites', () => {
       },
     };
     await writeFile(profile.preferencesPath, JSON.stringify(existing));
-    await profile.allowLegacyCookiesOnHttpSites();
+    await profile.allowPosFrameCookies();
     expect(JSON.parse(await readFile(profile.preferencesPath, 'utf8'))).toEqual({
       profile: {
         cookie_controls_mode: 0,

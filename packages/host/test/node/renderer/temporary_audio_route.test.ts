@@ -25,6 +25,7 @@ beforeAll(async () => {
   await writeFile(join(temporary, '1700000000001long.wav'), Buffer.alloc(LONG_SIZE, 7));
   await writeFile(join(base, 'secret.wav'), 'secret');
   await symlink(join(base, 'secret.wav'), join(temporary, 'link.wav'));
+  await symlink(join(temporary, '1700000000000audio.wav'), join(temporary, 'inner-link.wav'));
   // A named pipe that nobody writes: opening it to read must not wait for a writer.
   execFileSync('mkfifo', [join(temporary, 'pipe.wav')]);
   const routes = new RendererRoutes();
@@ -78,6 +79,7 @@ describe('TemporaryAudioRoute', () => {
     '/tmp-audio/%2E%2E%2Fsecret.wav',
     '/tmp-audio/..%5Csecret.wav',
     '/tmp-audio/link.wav',
+    '/tmp-audio/inner-link.wav',
     '/tmp-audio/pipe.wav',
     '/tmp-audio/a%00.wav',
     '/tmp-audio/bad%escape.wav',

@@ -57,16 +57,26 @@ export class AllowedFolders {
 
 /**
  * The real path of the deepest part that exists, with the missing rest appended. Missing parts
- * cannot be links; a dangling link is an existing part whose real path fails.
+ * cannot be links; a dangling link is an existing part whose real path fails. The usual cases
+ * (a file that exists, a new file in a folder that exists) are asked of the system side by side:
+ * one round of lookups instead of three in a row.
  */
 async function realPathOf(path: string): Promise<string> {
-  const missing: string[] = [];
-  let existing = path;
+  const parent = dirname(path);
+  const [own, entry, parentReal] = await Promise.allSettled([realpath(path), exists(path), realpath(parent)]);
+  if (own.status === 'fulfilled') return own.value;
+  if (entry.status === 'rejected') throw entry.reason;
+  // It exists, yet cannot be followed: a dangling link, or a part that cannot be searched.
+  if (entry.value) throw own.reason;
+  if (parent === path) throw own.reason;
+  if (parentReal.status === 'fulfilled') return join(parentReal.value, basename(path));
+  const missing = [basename(path)];
+  let existing = parent;
   while (!(await exists(existing))) {
-    const parent = dirname(existing);
-    if (parent === existing) break;
+    const up = dirname(existing);
+    if (up === existing) break;
     missing.unshift(basename(existing));
-    existing = parent;
+    existing = up;
   }
   return join(await realpath(existing), ...missing);
 }

@@ -1,6 +1,4 @@
-import { mkdir } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { dirname } from 'node:path';
 import type { Clock } from '../../common/clock.ts';
 import { HttpBodyError } from '../../common/errors/http_body_error.ts';
 import { HttpBodyTooLargeError } from '../../common/errors/http_body_too_large_error.ts';
@@ -85,11 +83,11 @@ export class HostHttpClient implements HttpPort {
       answer.once('error', (error) => (bodyError = error));
       // Nothing is touched before a successful head; from here on a failure removes the file.
       try {
-        await mkdir(dirname(target), { recursive: true });
-        await writeBoundedBody(answer, target, maxBodyBytes, tooLarge, { onBytes: (received) => report.at(received) });
+        await writeBoundedBody(answer, target, maxBodyBytes, tooLarge, {
+          onBytes: (received) => report.at(received),
+          makeFolder: true,
+        });
       } catch (error) {
-        // A folder that cannot be made leaves the body unread.
-        answer.destroy();
         if (error === bodyError || isRequestError(error)) throw error;
         throw new Error(`Download of ${url} into ${target} failed: ${(error as Error).message}`, { cause: error });
       }

@@ -1,5 +1,6 @@
 import type { WriteStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { JsonValue } from '../../common/ports.ts';
@@ -97,11 +98,16 @@ export async function writeBoundedBody(
   path: string,
   maxBytes: number,
   tooLarge: () => Error,
-  options: { readonly onBytes?: (received: number) => void; readonly signal?: AbortSignal } = {},
+  options: {
+    readonly onBytes?: (received: number) => void;
+    readonly signal?: AbortSignal;
+    /** A missing folder of the file is made (asked only when the file cannot be opened). */
+    readonly makeFolder?: boolean;
+  } = {},
 ): Promise<void> {
   let sink: WriteStream;
   try {
-    sink = (await open(path, 'w')).createWriteStream();
+    sink = (await openForWriting(path, options.makeFolder === true)).createWriteStream();
   } catch (error) {
     body.destroy();
     throw error;
@@ -127,6 +133,16 @@ export async function writeBoundedBody(
     await closed(sink);
     await rm(path, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+async function openForWriting(path: string, makeFolder: boolean): Promise<FileHandle> {
+  try {
+    return await open(path, 'w');
+  } catch (error) {
+    if (!makeFolder || (error as { code?: unknown }).code !== 'ENOENT') throw error;
+    await mkdir(dirname(path), { recursive: true });
+    return open(path, 'w');
   }
 }
 

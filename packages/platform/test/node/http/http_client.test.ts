@@ -333,6 +333,16 @@ describe('HostHttpClient.download', () => {
     await expect(client.download(server.url(path), savePath, bound)).rejects.toMatchObject(error);
     expect(await readdir(folders.temporaryDir, { recursive: true })).not.toContain(join('wav', 'number.wav'));
   });
+
+  it('fails when a file stands where its folder belongs, and leaves that file alone', async () => {
+    await mkdir(folders.temporaryDir, { recursive: true });
+    const blocking = join(folders.temporaryDir, 'wav');
+    await writeFile(blocking, 'keep me');
+    await expect(client.download(server.url('/binary'), join(blocking, 'number.wav'), bound)).rejects.toThrow(
+      /^Download of .* failed/,
+    );
+    expect(await readFile(blocking, 'utf8')).toBe('keep me');
+  });
 });
 
 describe('paths handed in by the renderer', () => {
