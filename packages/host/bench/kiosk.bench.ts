@@ -1,8 +1,8 @@
 // vyr-kiosk against a bare Chromium started with the kiosk's own flags, taking turns: start to the
 // first screen's text, memory and idle CPU on the display page, announcement time; then a soak of
 // announcements (host heap after forced collections, descriptors, processes). It prints, it never
-// asserts. Run with `npm run bench` (builds first). VYR_BENCH_ROUNDS, VYR_BENCH_IDLE_S and
-// VYR_BENCH_SOAK shorten a run for a quick look.
+// asserts. Run with `npm run bench` (builds first). VYR_BENCH_ROUNDS, VYR_BENCH_IDLE_S,
+// VYR_BENCH_WARMUP and VYR_BENCH_SOAK shorten a run for a quick look.
 import { startDemoStore, type DemoStore } from '@vyr/demo-store';
 import { readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -32,6 +32,11 @@ import {
 const ROUNDS = Number(process.env['VYR_BENCH_ROUNDS'] ?? 5);
 const IDLE_S = Number(process.env['VYR_BENCH_IDLE_S'] ?? 60);
 const SOAK = Number(process.env['VYR_BENCH_SOAK'] ?? 200);
+// V8 compiles and optimises the functions of the announcement path as they get hot, over hundreds
+// of announcements: over 1000, the host's heap grew ~1 KB per announcement up to about the 450th
+// and ~0.2 KB after it, and between the 300th and the 900th all but 104 bytes of the growth were
+// compiled code and its tables. The goal is read after the warm-up; its growth is printed too.
+const WARMUP = Number(process.env['VYR_BENCH_WARMUP'] ?? 400);
 const ANNOUNCEMENTS_PER_ROUND = 5;
 // Idle means after the start's deferred work: V8's memory-reducing collections (~8 s in) and the
 // first run of the poll's code paths. Both sides wait the same before memory and CPU are read.
@@ -247,27 +252,44 @@ async function soak(): Promise<void> {
     // A few first, so that what is made once (the audio element, code compiled on first use) is not counted.
     for (let i = 0; i < 10; i++) await callAndWait(store, String(7000 + i));
     await sample(0);
+    const warmUpStep = Math.max(1, Math.floor(WARMUP / 8));
+    for (let n = 1; n <= WARMUP; n++) {
+      await callAndWait(store, String(7000 + 10 + n));
+      if (n % warmUpStep === 0 || n === WARMUP) await sample(n);
+    }
+    const measuredFrom = samples.length - 1;
     const step = Math.max(1, Math.floor(SOAK / 10));
     for (let n = 1; n <= SOAK; n++) {
-      await callAndWait(store, String(8000 + n));
-      if (n % step === 0) await sample(n);
+      await callAndWait(store, String(9000 + n));
+      if (n % step === 0) await sample(WARMUP + n);
     }
-    const slope = leastSquaresSlope(samples.map((s) => [s.n, s.heap] as const));
-    // V8 compiles and optimises the functions of the path as they get hot, over hundreds of calls:
-    // code that is made once. Without the code space the slope is what the host keeps.
-    const dataSlope = leastSquaresSlope(samples.map((s) => [s.n, s.heap - s.code] as const));
+    const slopes = (part: typeof samples): { heap: number; data: number } => ({
+      heap: leastSquaresSlope(part.map((s) => [s.n, s.heap] as const)) / 1024,
+      // Without the code space: what the host keeps apart from compiled code.
+      data: leastSquaresSlope(part.map((s) => [s.n, s.heap - s.code] as const)) / 1024,
+    });
+    const warm = slopes(samples.slice(0, measuredFrom + 1));
+    const soaked = slopes(samples.slice(measuredFrom));
     console.log('');
-    console.log(`Soak: ${SOAK} announcements one after another (after 10 to warm up)`);
+    console.log(
+      `Soak: ${WARMUP} announcements to warm up (after 10 first ones), then ${SOAK} measured, one after another`,
+    );
     console.log(
       `  ${'after'.padStart(6)} ${'heap KB'.padStart(9)} ${'of it code'.padStart(11)} ${'fds'.padStart(5)} ${'processes'.padStart(10)}`,
     );
-    for (const s of samples) {
+    for (const [i, s] of samples.entries()) {
+      if (i === measuredFrom && i > 0) console.log('  measured from here:');
       console.log(
         `  ${String(s.n).padStart(6)} ${(s.heap / 1024).toFixed(0).padStart(9)} ${(s.code / 1024).toFixed(0).padStart(11)} ${String(s.fds).padStart(5)} ${String(s.processes).padStart(10)}`,
       );
     }
+    if (WARMUP > 0) {
+      console.log(
+        `  while warming up: ${warm.heap.toFixed(2)} KB per announcement; without compiled code: ${warm.data.toFixed(2)} KB`,
+      );
+    }
     console.log(
-      `  host heap slope after forced collections: ${(slope / 1024).toFixed(2)} KB per announcement (goal < 1); without compiled code: ${(dataSlope / 1024).toFixed(2)} KB`,
+      `  host heap slope after forced collections: ${soaked.heap.toFixed(2)} KB per announcement (goal < 1); without compiled code: ${soaked.data.toFixed(2)} KB`,
     );
   } finally {
     await kiosk.stop();
