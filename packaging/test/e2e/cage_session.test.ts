@@ -26,8 +26,10 @@ import {
   waitUntil,
 } from './program_process.ts';
 
-// cage refuses to run as root: as root the compositor and the program run as a user of their own.
-const USER = isRoot ? 'vyr-cage-test' : null;
+// cage refuses to run as root: as root the compositor and the program run as a user of their own,
+// one per run: the end of a run kills that user's processes and removes it, so two runs on one
+// machine must not share it.
+const USER = isRoot ? `vyr-cage-${process.pid}` : null;
 // wlroots' headless backend makes one output of 1280 × 720; cage -r turns it a quarter, as a store may.
 const SESSIONS = [
   { name: 'a landscape output', cageFlags: [], output: { width: 1280, height: 720 } },
