@@ -141,7 +141,16 @@ describe.skipIf(!asRoot)('the root-side update installer', () => {
   }, 600_000);
 
   afterAll(async () => {
-    spawnSync('dpkg', ['--purge', NAME, OTHER], { stdio: 'ignore' });
+    // Through apt, which waits for the dpkg lock: another run beside this one may hold it.
+    const known = [NAME, OTHER].filter(
+      (name) => spawnSync('dpkg-query', ['--status', name], { stdio: 'ignore' }).status === 0,
+    );
+    if (known.length > 0) {
+      spawnSync('apt-get', ['purge', '--yes', '-o', 'DPkg::Lock::Timeout=300', ...known], {
+        stdio: 'ignore',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    }
     if (root !== undefined) await rm(root, { recursive: true, force: true });
   }, 300_000);
 
