@@ -141,13 +141,14 @@ describe.skipIf(!asRoot)('the root-side update installer', () => {
   }, 600_000);
 
   afterAll(async () => {
-    // Through apt, which waits for the dpkg lock: another run beside this one may hold it.
+    // Through apt, which waits for the dpkg lock (another run beside this one may hold it), within the hook's time.
     const known = [NAME, OTHER].filter(
       (name) => spawnSync('dpkg-query', ['--status', name], { stdio: 'ignore' }).status === 0,
     );
     if (known.length > 0) {
-      spawnSync('apt-get', ['purge', '--yes', '-o', 'DPkg::Lock::Timeout=300', ...known], {
+      spawnSync('apt-get', ['purge', '--yes', '-o', 'DPkg::Lock::Timeout=120', ...known], {
         stdio: 'ignore',
+        timeout: 240_000,
         env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       });
     }

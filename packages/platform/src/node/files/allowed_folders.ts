@@ -68,7 +68,6 @@ async function realPathOf(path: string): Promise<string> {
   if (entry.status === 'rejected') throw entry.reason;
   // It exists, yet cannot be followed: a dangling link, or a part that cannot be searched.
   if (entry.value) throw own.reason;
-  if (parent === path) throw own.reason;
   if (parentReal.status === 'fulfilled') return join(parentReal.value, basename(path));
   const missing = [basename(path)];
   let existing = parent;
