@@ -295,17 +295,16 @@ describe('control interface', () => {
 
 describe('close', () => {
   it('leaves no server listening', async () => {
+    // The listening sockets of this process, not ports: a closed port can be taken by another run at
+    // once. A closed socket leaves the list a turn or two of the loop after its close callback.
+    const listening = () => process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
+    await expect.poll(listening).toBe(0);
     const ports = { gateway: await freePort(), control: await freePort() };
     const demo = await start({ ports });
-    const origins = [
-      demo.gatewayOrigin,
-      demo.controlOrigin,
-      demo.policyOrigin,
-      demo.storageOrigin,
-      ...Object.values(demo.poses),
-    ];
+    // Gateway, control, policy, storage and at least one per POS.
+    expect(listening()).toBeGreaterThanOrEqual(4 + Object.keys(demo.poses).length);
     await demo.close();
-    for (const origin of origins) await expect(fetch(origin)).rejects.toThrow();
+    await expect.poll(listening).toBe(0);
     expect(demo.gatewayOrigin).toBe(`http://127.0.0.1:${ports.gateway}`);
   });
 

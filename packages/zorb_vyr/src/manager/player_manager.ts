@@ -65,23 +65,21 @@ export class PlayerManager {
   /**
    * Queues one announcement; resolves when it is done. A failure before the download (no
    * temporary folder, no player) ends it without a reply, and the next one runs. A number
-   * that cannot go into a URL is refused at once with false. The web view is the owner of
-   * the request: `dispose(webView)` ends its requests still waiting with false.
+   * that cannot go into a URL is refused with false in its turn, so the replies keep the
+   * order asked. The web view is the owner of the request: `dispose(webView)` ends its
+   * requests still waiting with false.
    */
   lockPlayAudio(host: string, reply: string, takemealNumber: string, webView: ReplyTarget | null): Promise<void> {
-    if (!isWellFormedText(takemealNumber)) {
-      appServices().print(
-        `_playAudio: refused the number "${escapeLoneSurrogates(takemealNumber)}": it holds a lone surrogate`,
-      );
-      this._reply(webView, reply, false);
-      reportAnnouncement(escapeLoneSurrogates(takemealNumber), failed('the number holds a lone surrogate'));
-      return Promise.resolve();
-    }
+    const wellFormed = isWellFormedText(takemealNumber);
+    // Such a number is never fetched; its lines and its status show it escaped.
+    if (!wellFormed) takemealNumber = escapeLoneSurrogates(takemealNumber);
     const owner = webView ?? undefined;
     return this._lock
       .synchronized(
         async () => {
-          const outcome = await this._playAudio(host, takemealNumber);
+          const outcome = wellFormed
+            ? await this._playAudio(host, takemealNumber)
+            : refuseLoneSurrogate(takemealNumber);
           // Sent, not awaited: the next announcement may start while the page runs it.
           this._reply(webView, reply, outcome.result);
           reportAnnouncement(takemealNumber, outcome);
@@ -195,6 +193,11 @@ export class PlayerManager {
       VeltoApi.instance.log(`_playAudio.error: ${String(error)}`);
     }
   }
+}
+
+function refuseLoneSurrogate(escapedNumber: string): Played {
+  appServices().print(`_playAudio: refused the number "${escapedNumber}": it holds a lone surrogate`);
+  return failed('the number holds a lone surrogate');
 }
 
 function reportAnnouncement(takemealNumber: string, outcome: Played): void {

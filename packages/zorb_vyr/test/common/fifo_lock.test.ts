@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FifoLock, LockWithdrawnError } from '../../src/manager/fifo_lock.ts';
 import { settle } from './app_fixture.ts';
 
+interface Gate {
+  task: () => Promise<string>;
+  open(): void;
+}
+
 /** A task that records its start and finishes when the test says so. */
-function gate(log: string[], name: string): { task: () => Promise<string>; open(): void } {
+function gate(log: string[], name: string): Gate {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
   return {
@@ -21,20 +26,25 @@ describe('FifoLock', () => {
   it('runs one task at a time in arrival order; a failing task hands the lock on', async () => {
     const lock = new FifoLock();
     const log: string[] = [];
-    const a = gate(log, 'a');
-    const c = gate(log, 'c');
+    const [a, c, d] = ['a', 'c', 'd'].map((name) => gate(log, name)) as [Gate, Gate, Gate];
     const results = [
       lock.synchronized(a.task),
-      lock.synchronized(() => Promise.reject(new Error('b failed'))),
+      lock.synchronized(() => {
+        log.push('start b');
+        return Promise.reject(new Error('b failed'));
+      }),
       lock.synchronized(c.task),
+      lock.synchronized(d.task),
     ];
     await settle();
     expect(log).toEqual(['start a']);
-    a.open();
+    // Opened last first: the order comes from the lock, not from when each task could finish.
+    d.open();
     c.open();
+    a.open();
     const outcomes = await Promise.allSettled(results);
-    expect(log).toEqual(['start a', 'end a', 'start c', 'end c']);
-    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(log).toEqual(['start a', 'end a', 'start b', 'start c', 'end c', 'start d', 'end d']);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
   });
 
   it('withdraws only the waiting tasks of one owner, at once; the running one and the others go on in order', async () => {

@@ -262,16 +262,22 @@ describe('PlayerManager.dispose with the closing page', () => {
 });
 
 describe('PlayerManager.lockPlayAudio with a number that has no UTF-8 form', () => {
-  it.each(['\uD800', '12\uDC00', '\uDC00\uD800'])('refuses %j with a line and false, and goes on', async (number) => {
-    serveWav('13');
-    void manager.lockPlayAudio(host, 't1', number, webView);
-    await announce(['t2', '13']);
-    expect(webView.scripts).toEqual(['playComplete("t1",false)', 'playComplete("t2",true)']);
-    expect(timeline.filter((entry) => entry.startsWith('download'))).toEqual(['download 13']);
-    expect(fixture.lines).toEqual([
-      expect.stringMatching(/^_playAudio: refused the number ".*\\u[0-9A-F]{4}.*": it holds a lone surrogate$/),
-    ]);
-  });
+  it.each(['\uD800', '12\uDC00', '\uDC00\uD800'])(
+    'refuses %j in its turn with a line and false, and goes on',
+    async (number) => {
+      for (const other of ['12', '13']) serveWav(other);
+      await announce(['t1', '12'], ['t2', number], ['t3', '13']);
+      expect(webView.scripts).toEqual([
+        'playComplete("t1",true)',
+        'playComplete("t2",false)',
+        'playComplete("t3",true)',
+      ]);
+      expect(timeline.filter((entry) => entry.startsWith('download'))).toEqual(['download 12', 'download 13']);
+      expect(fixture.lines).toEqual([
+        expect.stringMatching(/^_playAudio: refused the number ".*\\u[0-9A-F]{4}.*": it holds a lone surrogate$/),
+      ]);
+    },
+  );
 
   it('takes a well-formed pair of surrogates as it is', async () => {
     serveWav('\u{1F600}');

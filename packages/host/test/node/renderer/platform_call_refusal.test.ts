@@ -28,6 +28,22 @@ describe('platformCallRefusal', () => {
       url: 'http://vyr-kiosk.invalid/',
       refusal: 'Platform call refused because of a bad origin http://vyr-kiosk.invalid',
     },
+    {
+      // Secure is not enough: a main frame navigated to any other https site is refused.
+      isMainFrame: true,
+      url: 'https://evil.test/',
+      refusal: 'Platform call refused because of a bad origin https://evil.test',
+    },
+    {
+      isMainFrame: true,
+      url: 'https://vyr-kiosk.invalid.evil.test/',
+      refusal: 'Platform call refused because of a bad origin https://vyr-kiosk.invalid.evil.test',
+    },
+    {
+      isMainFrame: true,
+      url: 'https://vyr-kiosk.invalid:8443/',
+      refusal: 'Platform call refused because of a bad origin https://vyr-kiosk.invalid:8443',
+    },
     { isMainFrame: true, url: 'about:blank', refusal: 'Platform call refused because of a bad origin null' },
     { isMainFrame: true, url: '', refusal: 'Platform call refused because of a bad origin null' },
   ])('main frame $isMainFrame at "$url"', ({ isMainFrame, url, refusal }) => {

@@ -59,7 +59,12 @@ describe('TcpProbe', () => {
 
   it.each([
     { case: 'a refused connection', host: '127.0.0.1', text: /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/ },
-    { case: 'an unknown host', host: 'pos.invalid', text: /ENOTFOUND pos\.invalid/ },
+    // The resolver's own answer: "not found" with a network, "try again" (or "failed") without one.
+    {
+      case: 'an unknown host',
+      host: 'pos.invalid',
+      text: /^getaddrinfo (?:ENOTFOUND|EAI_AGAIN|EAI_FAIL) pos\.invalid$/,
+    },
     { case: 'an empty host', host: '', text: /no host given/ },
   ])('fails with a socket error carrying the platform text for $case', async ({ host, text }) => {
     const port = await closedPort();
