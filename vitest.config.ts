@@ -20,6 +20,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // These drive a real host and Chromium: Vitest's 1 s for expect.poll is no time for a
+          // browser on a loaded machine. A poll that passes returns as soon as it does.
+          expect: { poll: { timeout: 20_000 } },
           fileParallelism: false,
         },
       },

@@ -9,6 +9,7 @@ import {
   killAllKiosks,
   seedPreferences,
   startKiosk,
+  waitForRest,
   type KioskProcess,
 } from '../../../packages/host/test/e2e/kiosk_process.ts';
 
@@ -45,6 +46,7 @@ const cursorsOf = (page: Page) =>
 
 /** A finger on the centre of the element with this text, through the browser's touch input. */
 async function tap(page: Page, text: string): Promise<void> {
+  await waitForRest(page);
   const box = await page.getByText(text, { exact: true }).boundingBox();
   if (box === null) throw new Error(`"${text}" is not on the screen`);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

@@ -168,6 +168,22 @@ export async function startKiosk(options: KioskOptions): Promise<KioskProcess> {
   }
 }
 
+/**
+ * Resolves once the app's screen stands still: the route on top (its data-route starting with
+ * `route`, when given) is resting and no route is entering, exiting or leaving. Routes slide
+ * for 250 ms: a box read meanwhile is where the route passes, not where it stops.
+ */
+export async function waitForRest(page: Page, route = '', timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+  await page.waitForFunction(
+    (prefix) =>
+      [...document.querySelectorAll<HTMLElement>('[data-focus-scope-active][data-phase="resting"]')].some((top) =>
+        (top.dataset['route'] ?? '').startsWith(prefix),
+      ) && document.querySelector('[data-focus-scope]:not([data-phase="resting"])') === null,
+    route,
+    { timeout: timeoutMs },
+  );
+}
+
 /** For afterEach: whatever a failed test left running. */
 export async function killAllKiosks(): Promise<void> {
   await Promise.all(

@@ -10,6 +10,7 @@ import {
   freePort,
   seedPreferences,
   startKiosk,
+  waitForRest,
   type KioskProcess,
 } from '../../../host/test/e2e/kiosk_process.ts';
 import { startSilentListener, type SilentListener } from '../../../platform/test/node/fixtures/silent_listener.ts';
@@ -18,6 +19,13 @@ import { remoteKeys, type RemoteKey } from '../../../toolkit/test/browser/remote
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'test-artifacts');
 /** The remote's OK key counts one click per 200 ms on a tile. */
 const CLICK_GAP_MS = 250;
+
+/** Times on the page's clock; 0 for not yet. */
+interface NoticeMarks {
+  released: number;
+  shown: number;
+  gone: number;
+}
 
 /** What a user of the kiosk does and sees. */
 class Kiosk {
@@ -100,6 +108,57 @@ class Kiosk {
       const { released, appeared } = await read();
       return appeared - released;
     };
+  }
+
+  /**
+   * Stops the page's clock (DevTools virtual time): its timers, animations and performance.now()
+   * stand still, and move only by what advance() gives them, however slow the machine is. There
+   * is no way back to real time for the page: for the last steps of a program.
+   */
+  async holdClock(): Promise<{ advance(ms: number): Promise<void> }> {
+    const session = await this.page.context().newCDPSession(this.page);
+    await session.send('Emulation.setVirtualTimePolicy', { policy: 'pause' });
+    return {
+      advance: async (ms) => {
+        const spent = new Promise<void>((resolve) =>
+          session.once('Emulation.virtualTimeBudgetExpired', () => resolve()),
+        );
+        await session.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: ms });
+        await spent;
+      },
+    };
+  }
+
+  /**
+   * Starts watching the error notice; the function returned reads, on the page's clock, when the
+   * next key was released and when the notice came and went (0 for not yet).
+   */
+  async watchNotice(): Promise<() => Promise<NoticeMarks>> {
+    await this.page.evaluate(() => {
+      const marks: NoticeMarks = { released: 0, shown: 0, gone: 0 };
+      Object.assign(window, { noticeMarks: marks });
+      const onKeyUp = (event: KeyboardEvent): void => void (marks.released ||= event.timeStamp);
+      document.addEventListener('keyup', onKeyUp, { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        const showing = document.querySelector('[data-loading-overlay="error"]') !== null;
+        if (showing) marks.shown ||= performance.now();
+        else if (marks.shown > 0) {
+          marks.gone = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, attributeFilter: ['data-loading-overlay'] });
+    });
+    return () => this.page.evaluate(() => (window as unknown as { noticeMarks: NoticeMarks }).noticeMarks);
+  }
+
+  /** The routes on the page, bottom first, each with its phase. */
+  routes(): Promise<string[]> {
+    return this.page
+      .locator('[data-focus-scope]')
+      .evaluateAll((scopes) =>
+        scopes.map((scope) => `${scope.getAttribute('data-route')} ${scope.getAttribute('data-phase')}`),
+      );
   }
 
   tileNames(): Promise<string[]> {
@@ -244,10 +303,8 @@ describe('the store list', () => {
   it('opens the orientation screen 500 ms after one Back, and shows the list turned once it is confirmed', async () => {
     const delay = await kiosk.watchFromBackTo('[data-route="/orientation"]');
     await kiosk.press('Escape');
-    // The Back rule's 500 ms, not some other wait: the bound leaves room for a loaded machine only.
-    const waited = await delay();
-    expect(waited).toBeGreaterThanOrEqual(495);
-    expect(waited).toBeLessThan(3_000);
+    // Not at once: the last test shows on the app's own clock that it is the Back rule's 500 ms.
+    expect(await delay()).toBeGreaterThanOrEqual(495);
     await expect.poll(() => kiosk.topRoute()).toBe('/orientation');
     expect(await kiosk.quarterTurns()).toBe('0');
     await expect.poll(() => kiosk.focusedText()).toBe('旋转90°');
@@ -298,12 +355,24 @@ describe('the store list', () => {
     expect(kiosk.process.child.exitCode).toBeNull();
   });
 
-  it('ends the program with code 0 on two Backs 400 ms apart', async () => {
-    await kiosk.page.waitForTimeout(600);
+  it("on the app's clock: opens the orientation screen 500 ms after one Back, and ends with code 0 on two Backs 400 ms apart", async () => {
+    await kiosk.page.locator('[data-focus-scope-active][data-route="/login?host="][data-phase="resting"]').waitFor();
+    // The window and the delay are the app's timers: on a held clock no machine is too slow for them.
+    const clock = await kiosk.holdClock();
     await kiosk.press('Escape');
-    await kiosk.page.waitForTimeout(400);
+    await clock.advance(499);
+    expect(await kiosk.routes()).toEqual(['/login?host= resting']);
+    await clock.advance(1);
+    expect(await kiosk.routes()).toEqual(['/login?host= resting', '/orientation entering']);
+    await clock.advance(300);
     await kiosk.press('Escape');
-    expect(await kiosk.process.exitCode).toBe(0);
+    await clock.advance(300);
+    expect(await kiosk.routes()).toEqual(['/login?host= resting']);
+
+    await kiosk.press('Escape');
+    await clock.advance(400);
+    await kiosk.press('Escape');
+    await expect.poll(() => kiosk.process.child.exitCode).toBe(0);
   });
 });
 
@@ -398,12 +467,18 @@ describe('a store with a single master POS', () => {
   it('shows "连接POS失败,请检查网络或重试" for 2 s and stays when the POS is switched off', async () => {
     demo.clearReceived(master);
     await demo.stopPos(master);
+    // The display page closing over the list takes the overlay with it when its slide is over.
+    await waitForRest(kiosk.page);
     await kiosk.press('ArrowDown');
     expect(await kiosk.focusedText()).toBe('刷新');
+    const marks = await kiosk.watchNotice();
     await kiosk.press('Select');
     const notice = kiosk.page.locator('[data-loading-overlay="error"]');
     await expect.poll(() => notice.textContent()).toBe('连接POS失败,请检查网络或重试');
-    await expect.poll(() => notice.count(), { timeout: 4_000 }).toBe(0);
+    // It goes by itself, well before the list's next poll (30 s), and not before its 2 s are up.
+    await expect.poll(async () => (await marks()).gone).toBeGreaterThan(0);
+    const { shown, gone } = await marks();
+    expect(gone - shown).toBeGreaterThanOrEqual(1_900);
     expect(await kiosk.topRoute()).toBe('/login');
   });
 
@@ -411,14 +486,15 @@ describe('a store with a single master POS', () => {
     // Someone else holds the POS's port now, and never answers.
     silent = await startSilentListener(Number(portOf(demo.poses[master] ?? '')));
     const notice = kiosk.page.locator('[data-loading-overlay="error"]');
-    const pressed = Date.now();
+    const marks = await kiosk.watchNotice();
     await kiosk.press('Select');
-    // The probe's 5 s limit, not some other wait: the bound leaves room for a loaded machine only.
-    await expect.poll(() => notice.textContent(), { timeout: 8_000 }).toBe('连接POS失败,请检查网络或重试');
-    const waited = Date.now() - pressed;
-    expect(waited).toBeGreaterThanOrEqual(4_900);
-    expect(waited).toBeLessThan(8_000);
-    await expect.poll(() => notice.count(), { timeout: 4_000 }).toBe(0);
+    await expect.poll(() => notice.textContent()).toBe('连接POS失败,请检查网络或重试');
+    // The probe's 5 s limit: without it the kernel would try the connection for about two
+    // minutes. The upper bound leaves a loaded machine all the room it needs below that.
+    const { released, shown } = await marks();
+    expect(shown - released).toBeGreaterThanOrEqual(4_900);
+    expect(shown - released).toBeLessThan(20_000);
+    await expect.poll(async () => (await marks()).gone).toBeGreaterThan(0);
     expect(await kiosk.topRoute()).toBe('/login');
   });
 
