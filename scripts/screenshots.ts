@@ -1,14 +1,20 @@
 // Takes the README's pictures of the main screens from the real program against the demo store:
-// npm run screenshots writes them to docs/screenshots/.
+// npm run screenshots writes them to docs/screenshots/; `npm run screenshots -- --out DIR` to
+// another folder (CI's scratch folder, so a run leaves the tree as it found it).
 import { startDemoStore, type DemoStore } from '@vyr/demo-store';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { killAllKiosks, seedPreferences, startKiosk } from '../packages/host/test/e2e/kiosk_process.ts';
+import { killAllKiosks, seedPreferences, startKiosk, waitForRest } from '../packages/host/test/e2e/kiosk_process.ts';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
+const { values: options } = parseArgs({ options: { out: { type: 'string' } } });
+const OUT =
+  options.out === undefined
+    ? join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots')
+    : resolvePath(options.out);
 const POS = 'pos-1001-a';
 const WAIT_MS = 30_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -74,10 +80,11 @@ async function take(demo: DemoStore, shot: Shot): Promise<void> {
     const kiosk = await startKiosk({ profile, args });
     try {
       await shot.reach(kiosk.page, demo);
-      // Transitions and the POS page's own drawing settle.
+      await waitForRest(kiosk.page, '', WAIT_MS);
+      // The POS page's own drawing settles.
       await sleep(1_500);
       await kiosk.page.screenshot({ path: join(OUT, shot.file) });
-      console.log(`screenshots: ${join('docs', 'screenshots', shot.file)}`);
+      console.log(`screenshots: ${join(OUT, shot.file)}`);
     } finally {
       await kiosk.stop();
       shot.after?.(demo);
