@@ -95,12 +95,12 @@ export function parseProvisioning(text: string, path: string): ProvisioningRead 
   return { provisioning: { store, orientation, agreementAccepted }, problems };
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
 /** As --store takes it: printable, without spaces at its ends. */
 function isStoreId(value: unknown): value is string {
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused
-  return (
-    typeof value === 'string' && value.trim() !== '' && value.trim() === value && !/[\u0000-\u001f\u007f]/.test(value)
-  );
+  return typeof value === 'string' && value.trim() !== '' && value.trim() === value && !CONTROL_CHARACTER.test(value);
 }
 
 function ignoredWhole(path: string, why: string): ProvisioningRead {
