@@ -341,6 +341,7 @@ export class HostLoginModel {
 
   dispose(): void {
     this._disposed = true;
+    if (this._lastKnown !== null) GatewayMasterRelay.instance.clear();
     this.loopRequestStores.cancel();
     this.subscription?.dispose();
   }
