@@ -168,13 +168,15 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
   private readonly _onWebViewCreated = (controller: WebViewController): void => {
     this._webViewController = controller;
     controller.addJavaScriptHandler(AUDIO_PLAY_HANDLER, audioPlayHandler(this));
-    // Heard once a handle can load the new POS's page.
+  };
+
+  private readonly _onLoadStart = (url: string): void => {
+    this._loadHandler.onLoadStart(url);
+    // Heard from the first load on: a new POS's page loaded before it would give way to the initial one.
     this._relayedMaster ??= GatewayMasterRelay.instance.listen(this.props.storeId, (master) =>
       this._hostFollowing.followMaster(master),
     );
   };
-
-  private readonly _onLoadStart = (url: string): void => this._loadHandler.onLoadStart(url);
   private readonly _onLoadStop = (url: string): void => this._loadHandler.onLoadStop(url);
   private readonly _onLoadError = (url: string, code: number | string, message: string): void =>
     this._loadHandler.onLoadError(url, code, message);
