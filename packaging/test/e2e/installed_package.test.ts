@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { unitFilesIn } from '../../src/package_tree.ts';
 import { describe, expect, it } from 'vitest';
@@ -62,6 +63,38 @@ describe.skipIf(!installed || !isRoot)('the installed package', () => {
       );
     } finally {
       expect(await program.stop()).toBe(0);
+    }
+  });
+
+  it('comes up provisioned on a fresh profile on the POS page with no key pressed', { timeout: 150_000 }, async () => {
+    // Root's folder, as /etc/vyr-kiosk is on a box: the kiosk user reads it, and cannot change it.
+    const provisioning = mkdtempSync(join(tmpdir(), 'vyr-provisioning-'));
+    chmodSync(provisioning, 0o755);
+    writeFileSync(
+      join(provisioning, 'provisioning.json'),
+      JSON.stringify({ store: 'store-1001', orientation: 1, agreementAccepted: true }),
+      { mode: 0o644 },
+    );
+    const profile = mkdtempSync(join(tmpdir(), 'vyr-provisioned-profile-'));
+    run('chown', [`${KIOSK_USER}:${KIOSK_USER}`, profile]);
+    const port = await freeDevtoolsPort();
+    const program = new TestProcess('setpriv', [
+      ...['--reuid', KIOSK_USER, '--regid', KIOSK_USER, '--init-groups'],
+      ...['env', '-i', 'PATH=/usr/bin:/bin', `HOME=${KIOSK_HOME}`],
+      ...['/usr/bin/vyr-kiosk', '--headless', '--remote-debugging-port', String(port)],
+      ...['--profile', profile, '--provisioning-dir', provisioning],
+    ]);
+    try {
+      await waitUntil(
+        'the POS page of the display page',
+        async () => (await devtoolsTargets(port)).some((target) => /\/app\/vyr\?random=\d+&/.test(target.url)),
+        program,
+      );
+      expect(program.output.join('')).toContain('provisioning: orientation and isUserAgreedProtocol written');
+    } finally {
+      expect(await program.stop()).toBe(0);
+      rmSync(profile, { recursive: true, force: true });
+      rmSync(provisioning, { recursive: true, force: true });
     }
   });
 });

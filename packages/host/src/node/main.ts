@@ -1,5 +1,5 @@
 import type { RendererConfig } from '@vyr/platform/common/renderer_config';
-import type { HostFolders } from '@vyr/platform/common/ports';
+import type { HostFolders, PreferencesPort } from '@vyr/platform/common/ports';
 import type { PackageVerifier } from '@vyr/platform/node/installer/package_verifier';
 import type { PlatformChannelDispatcher } from '@vyr/platform/node/channel/platform_channel_dispatcher';
 import { systemClock } from '@vyr/platform/node/system_clock';
@@ -24,6 +24,7 @@ import { readSettings, settingsHelp, type Settings } from './settings/settings.t
 import { SettingsError } from './settings/settings_error.ts';
 import { Log } from './log/log.ts';
 import type { KioskOperations } from './operations/kiosk_operations.ts';
+import type { Provisioning } from './provisioning/provisioning_file.ts';
 
 /** How long the app's last platform calls (preference writes) may take once the end is decided. */
 const LAST_CALLS_GRACE_MS = 5_000;
@@ -153,12 +154,19 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     // Chromium starts first; Node loads the rest of the host while it does.
     firstProcess = launchChromium(launch, systemClock, stderr, startAbort.signal);
     firstProcess.catch(() => {});
-    const [modules, demo] = await Promise.all([
+    const [modules, demo, provisioned] = await Promise.all([
       loadHostModules(),
       settings.gatewayOrigin === null
         ? import('@vyr/demo-store').then(({ startDemoStore }) => startDemoStore())
         : Promise.resolve(null),
+      import('./provisioning/provisioning_file.ts').then(({ readProvisioning }) =>
+        readProvisioning(settings.provisioningDir),
+      ),
     ]);
+    for (const problem of provisioned.problems) log.host('warning', problem);
+    const provisioning = provisioned.provisioning;
+    // --store and VYR_STORE win over the provisioned store, as every flag wins over a file.
+    const pinnedStoreId = settings.pinnedStoreId ?? provisioning.store;
     demoStore = demo;
     const operations = new modules.KioskOperations(opsOptions);
     ops = operations;
@@ -199,7 +207,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       ...origins,
       keymap: settings.keymap,
       scriptBridgeName: settings.scriptBridgeName,
-      ...(settings.pinnedStoreId === null ? {} : { pinnedStoreId: settings.pinnedStoreId }),
+      ...(pinnedStoreId === null ? {} : { pinnedStoreId }),
       showCursor: settings.showCursor,
     };
     const routes = new modules.RendererRoutes();
@@ -236,6 +244,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
         calls.resetWatches();
       },
     };
+    // Seeded before the renderer can read a preference.
+    await applyProvisioning(services.platform.preferences, provisioning, log);
     let early: Promise<BrowserProcess> | null = firstProcess;
     const startBrowser = (): Promise<KioskBrowser> => {
       const started = early ?? undefined;
@@ -291,6 +301,17 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   ops ??= new (await import('./operations/kiosk_operations.ts')).KioskOperations(opsOptions);
   await ops.ended(code, exit.reason);
   return code;
+}
+
+/** A profile that cannot take the provisioned values still starts: the app's own screens ask for them. */
+async function applyProvisioning(preferences: PreferencesPort, provisioning: Provisioning, log: Log): Promise<void> {
+  const { applyProvisionedPreferences } = await import('./provisioning/provisioned_preferences.ts');
+  try {
+    const written = await applyProvisionedPreferences(preferences, provisioning);
+    if (written.length > 0) log.host('info', `provisioning: ${written.join(' and ')} written into the profile`);
+  } catch (error) {
+    log.host('warning', `provisioning: the preferences could not be seeded: ${firstLine(error)}`);
+  }
 }
 
 /** What the host needs once Chromium is on its way, loaded as a chunk of its own. */

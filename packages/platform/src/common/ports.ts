@@ -300,7 +300,12 @@ export type AppStatusReport =
   /** detail: why it answered false; empty when it succeeded. */
   | { readonly kind: 'announcement'; readonly number: string; readonly result: boolean; readonly detail: string }
   /** The bound POS publishes another version than the app's. */
-  | { readonly kind: 'update-found'; readonly version: string };
+  | { readonly kind: 'update-found'; readonly version: string }
+  /**
+   * showing: the gateway could not be reached at start and the display page shows the last
+   * known POS; false once the gateway answers again. detail: the gateway's failure.
+   */
+  | { readonly kind: 'last-known-pos'; readonly showing: boolean; readonly detail: string };
 
 export interface StatusPort {
   report(report: AppStatusReport): Promise<void>;

@@ -47,8 +47,17 @@ export function statusReportArg(arg: unknown): CommandArg<'status.report'> {
     case 'update-found':
       report = { kind, version: text('version') };
       break;
+    case 'last-known-pos': {
+      const showing = fields['showing'];
+      if (typeof showing !== 'boolean') throw new InvalidArgumentError(COMMAND, 'showing must be true or false');
+      report = { kind, showing, detail: text('detail', true) };
+      break;
+    }
     default:
-      throw new InvalidArgumentError(COMMAND, 'kind must be screen, bound, announcement or update-found');
+      throw new InvalidArgumentError(
+        COMMAND,
+        'kind must be screen, bound, announcement, update-found or last-known-pos',
+      );
   }
   return report;
 }

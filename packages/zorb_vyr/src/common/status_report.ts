@@ -30,6 +30,23 @@ export function reportBound(storeId: string, posId: string, host: string): void 
   reportStatus({ kind: 'bound', storeId, storeName: chosenStoreName, posId, posAddress: host });
 }
 
+/** The display page shows the last known POS while the gateway cannot be reached. */
+let showingLastKnownPos = false;
+
+/** The gateway could not be reached and the display page shows the last known POS instead; said once. */
+export function reportShowingLastKnownPos(detail: string): void {
+  if (showingLastKnownPos) return;
+  showingLastKnownPos = true;
+  reportStatus({ kind: 'last-known-pos', showing: true, detail });
+}
+
+/** The gateway answered: whatever was shown without it is its word again. */
+export function reportGatewayAnswered(): void {
+  if (!showingLastKnownPos) return;
+  showingLastKnownPos = false;
+  reportStatus({ kind: 'last-known-pos', showing: false, detail: '' });
+}
+
 /** The screen a page or dialog on top of the stack is; null for those that change nothing (the update dialog). */
 export function screenOfEntry(name: string): AppScreen | null {
   const path = name.split('?', 1)[0] ?? '';

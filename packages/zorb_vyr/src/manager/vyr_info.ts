@@ -1,10 +1,12 @@
 import { PreferenceStore } from '@vyr/platform/common/preference_store';
 import { appServices } from '../common/app_services.ts';
+import { serializeLastKnownPos, type LastKnownPos } from '../model/last_known_pos.ts';
 
 const orientationKey = 'orientation';
 const hostKey = 'vyr_cache_host';
 const pathKey = 'vyr_cache_path';
 export const STORE_ID_KEY = 'vyr_cache_store_id';
+export const LAST_KNOWN_POS_KEY = 'vyr_cache_last_pos';
 
 /**
  * The cached binding: screen rotation, POS host and route channel. Readers use the fields;
@@ -21,6 +23,8 @@ export class VYRInfoManager {
   orientation = 0;
   /** The store the box was last connected to; "" for none. The next start connects to it by itself. */
   storeId = '';
+  /** The master POS of that store as last known; the next start opens its page at once. */
+  lastKnownPos: LastKnownPos | null = null;
   /** Tells the user that a setting could not be stored; the app root sets it. */
   onWriteFailed: (() => void) | null = null;
 
@@ -57,6 +61,11 @@ export class VYRInfoManager {
   saveStoreId(value: string): Promise<void> {
     this.storeId = value;
     return startWrite((store) => store.setString(STORE_ID_KEY, value));
+  }
+
+  saveLastKnownPos(value: LastKnownPos): Promise<void> {
+    this.lastKnownPos = value;
+    return startWrite((store) => store.setString(LAST_KNOWN_POS_KEY, serializeLastKnownPos(value)));
   }
 
   savePath(value: string): Promise<void> {

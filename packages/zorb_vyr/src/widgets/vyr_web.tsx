@@ -14,6 +14,7 @@ import { VeltoApi } from '../common/velto_api.ts';
 import { PlayerManager } from '../manager/player_manager.ts';
 import { VYRInfoManager } from '../manager/vyr_info.ts';
 import { AppManager } from '../manager/app_manager.ts';
+import { GatewayMasterRelay } from '../model/gateway_master_relay.ts';
 import { versionUpdatePage } from '../components/dialog/version_update_dialog.tsx';
 import { Application } from '../routes/application.tsx';
 import { RotatedFrame } from './rotated_box.tsx';
@@ -47,6 +48,8 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
   readonly _webViewOptions: WebViewSettings;
 
   private readonly _hostFollowing: HostFollowing;
+  /** The master named by the store-binding screen's gateway answer, when this page opened before it. */
+  private _relayedMaster: { dispose(): void } | null = null;
   private readonly _loadHandler: DisplayLoadHandler;
 
   constructor() {
@@ -114,6 +117,8 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     PlayerManager.instance.onStorageFailure = null;
     this._serversSubscription?.cancel();
     this._serversSubscription = null;
+    this._relayedMaster?.dispose();
+    this._relayedMaster = null;
   }
 
   /** Host following: a poll every 5 s for as long as the page lives. */
@@ -165,7 +170,13 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     controller.addJavaScriptHandler(AUDIO_PLAY_HANDLER, audioPlayHandler(this));
   };
 
-  private readonly _onLoadStart = (url: string): void => this._loadHandler.onLoadStart(url);
+  private readonly _onLoadStart = (url: string): void => {
+    this._loadHandler.onLoadStart(url);
+    // Heard from the first load on: a new POS's page loaded before it would give way to the initial one.
+    this._relayedMaster ??= GatewayMasterRelay.instance.listen(this.props.storeId, (master) =>
+      this._hostFollowing.followMaster(master),
+    );
+  };
   private readonly _onLoadStop = (url: string): void => this._loadHandler.onLoadStop(url);
   private readonly _onLoadError = (url: string, code: number | string, message: string): void =>
     this._loadHandler.onLoadError(url, code, message);

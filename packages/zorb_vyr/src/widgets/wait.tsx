@@ -5,7 +5,8 @@ import { VeltoProtocolWindow } from 'velto_protocol_window';
 import { appServices } from '../common/app_services.ts';
 import { Env } from '../common/env.ts';
 import { ScreenUtil } from '../common/screen_util.ts';
-import { STORE_ID_KEY, VYRInfoManager } from '../manager/vyr_info.ts';
+import { LAST_KNOWN_POS_KEY, STORE_ID_KEY, VYRInfoManager } from '../manager/vyr_info.ts';
+import { parseLastKnownPos, type LastKnownPos } from '../model/last_known_pos.ts';
 import { STORAGE_FAILED_TEXT } from './storage_failure.ts';
 import { Application } from '../routes/application.tsx';
 
@@ -80,6 +81,7 @@ export class WaitState extends State<WaitProps> {
       const path = readOrAbsent(() => store.getString('vyr_cache_path')) ?? '';
       const orientation = readOrAbsent(() => safeInteger('orientation', store.getInt('orientation')));
       VYRInfoManager.instance.storeId = readOrAbsent(() => store.getString(STORE_ID_KEY)) ?? '';
+      VYRInfoManager.instance.lastKnownPos = readLastKnownPos(readOrAbsent(() => store.getString(LAST_KNOWN_POS_KEY)));
       void VYRInfoManager.instance.save(orientation, host, path);
       void Application.router.navigateTo(orientation === null ? '/orientation' : '/login', {
         replace: true,
@@ -111,6 +113,17 @@ function readOrAbsent<T>(read: () => T | null): T | null {
   } catch (error) {
     if (!(error instanceof PreferenceTypeError)) throw error;
     appServices().print(`Wait.loadCache: ${error.message}; taken as absent`);
+    return null;
+  }
+}
+
+/** A record that cannot be read is no record: the box then waits for the gateway, as without one. */
+function readLastKnownPos(text: string | null): LastKnownPos | null {
+  if (text === null) return null;
+  try {
+    return parseLastKnownPos(text);
+  } catch (error) {
+    appServices().print(`Wait.loadCache: ${String(error)}; taken as absent`);
     return null;
   }
 }

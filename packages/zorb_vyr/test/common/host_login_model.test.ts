@@ -7,6 +7,11 @@ import { VeltoApi } from '../../src/common/velto_api.ts';
 import { VYRInfoManager } from '../../src/manager/vyr_info.ts';
 import { GatewayServerDevice } from '../../src/model/gate_server_model.ts';
 import { HostLoginModel, type HostLoginHost } from '../../src/widgets/login/host_login_model.ts';
+import { reportGatewayAnswered } from '../../src/common/status_report.ts';
+import { GatewayMasterRelay } from '../../src/model/gateway_master_relay.ts';
+import { HttpNetworkError } from '@vyr/platform/common/errors/http_network_error';
+import { HttpTimeoutError } from '@vyr/platform/common/errors/http_timeout_error';
+import { SocketError } from '@vyr/platform/common/errors/socket_error';
 import { installFakeServices, settle, type AppFixture } from './app_fixture.ts';
 
 const gatewayUrl = 'https://gateway.test/api/gateway/zone/clients/pos';
@@ -512,6 +517,170 @@ describe('the store-binding screen', () => {
       VYRInfoManager.instance.storeId = 'S2';
       const subject = await start();
       expect(screen.pages).toEqual([route('S1', 'P1')]);
+      subject.dispose();
+    });
+  });
+
+  describe('the last known POS at start', () => {
+    const lastPos = {
+      storeId: 'S1',
+      storeName: 'A 店',
+      deviceId: 'dev-P1',
+      posId: 'P1',
+      ip: '10.0.0.5',
+      httpPort: '8081',
+    };
+    const lastRoute = '/vyr?host=10.0.0.5:8081&channel=call&container=fake-device-id&storeId=S1&posId=P1';
+    const unreachable = [
+      {
+        kind: 'connection refused',
+        failure: new HttpNetworkError('GET', gatewayUrl, new Error('connect ECONNREFUSED')),
+      },
+      { kind: 'no such host', failure: new HttpNetworkError('GET', gatewayUrl, new Error('getaddrinfo ENOTFOUND')) },
+      { kind: 'no answer in time', failure: new HttpTimeoutError('GET', gatewayUrl, 'receive', 60_000) },
+      { kind: 'a server error', failure: { statusCode: 503 } satisfies FakeHttpReply },
+    ];
+
+    beforeEach(() => {
+      // The flag of an earlier test's report goes; its report is not this test's.
+      reportGatewayAnswered();
+      fixture.platform.statusReports.length = 0;
+      GatewayMasterRelay.instance.clear();
+      VYRInfoManager.instance.storeId = 'S1';
+      VYRInfoManager.instance.lastKnownPos = lastPos;
+    });
+
+    async function start(): Promise<HostLoginModel> {
+      const subject = model();
+      subject.initState();
+      await settle();
+      return subject;
+    }
+
+    function lastKnownReports() {
+      return fixture.platform.statusReports.filter((report) => report.kind === 'last-known-pos');
+    }
+
+    it('opens its page before the gateway answers, and the answer naming it opens nothing more', async () => {
+      gateway(twoStores, 10_000);
+      const subject = await start();
+      expect(screen.pages).toEqual([lastRoute]);
+      await fixture.clock.advance(10_000);
+      await settle();
+      expect(screen.pages).toEqual([lastRoute]);
+      expect(fixture.platform.tcp.connects).toHaveLength(1);
+      expect(lastKnownReports()).toEqual([]);
+      subject.dispose();
+    });
+
+    it('hands the master the gateway names to the open page, which follows it', async () => {
+      const heard: string[] = [];
+      const listening = GatewayMasterRelay.instance.listen('S1', (master) => heard.push(master.posId));
+      gateway(answer([store('S1', 'A 店', [{ posId: 'P1' }, { posId: 'P9', master: true }])]), 1_000);
+      const subject = await start();
+      await fixture.clock.advance(1_000);
+      await settle();
+      expect(heard).toEqual(['P9']);
+      expect(screen.pages).toEqual([lastRoute]);
+      // Closed by Back: a display page opened later is not handed the old answer.
+      listening.dispose();
+      await screen.closeTop();
+      const late: string[] = [];
+      GatewayMasterRelay.instance.listen('S1', (master) => late.push(master.posId)).dispose();
+      expect(late).toEqual([]);
+      subject.dispose();
+    });
+
+    it.each(unreachable)('with the gateway unreachable ($kind) shows it and says so', async ({ failure }) => {
+      gateway(failure, 100);
+      const subject = await start();
+      await fixture.clock.advance(100);
+      await settle();
+      expect(screen.pages).toEqual([lastRoute]);
+      expect(fixture.lines).toContainEqual(
+        expect.stringMatching(/gateway unreachable, showing the last known POS P1 at 10\.0\.0\.5:8081/),
+      );
+      expect(lastKnownReports()).toEqual([{ kind: 'last-known-pos', showing: true, detail: expect.any(String) }]);
+      subject.dispose();
+    });
+
+    it('an answer the gateway refused (404) is no outage: the page is shown but nothing is said', async () => {
+      gateway({ statusCode: 404 });
+      const subject = await start();
+      expect(screen.pages).toEqual([lastRoute]);
+      expect(lastKnownReports()).toEqual([]);
+      subject.dispose();
+    });
+
+    it.each([
+      { name: 'no POS is known', pos: null, storeId: 'S1', pinned: '' },
+      { name: 'the POS known is of another store than the one remembered', pos: lastPos, storeId: 'S2', pinned: '' },
+      { name: 'another store is pinned', pos: lastPos, storeId: 'S1', pinned: 'S2' },
+    ])('waits for the gateway, as without a memory, when $name', async ({ pos, storeId, pinned }) => {
+      installAppServices({ ...appServices(), config: { ...appServices().config, pinnedStoreId: pinned } });
+      VYRInfoManager.instance.lastKnownPos = pos;
+      VYRInfoManager.instance.storeId = storeId;
+      gateway(new HttpNetworkError('GET', gatewayUrl, new Error('connect ECONNREFUSED')));
+      const subject = await start();
+      expect(fixture.platform.tcp.connects).toEqual([]);
+      expect(screen.pages).toEqual([]);
+      expect(lastKnownReports()).toEqual([]);
+      subject.dispose();
+    });
+
+    it('a POS down too: no notice; tried again after each failed request until it answers', async () => {
+      fixture.platform.tcp.respond('10.0.0.5:8081', new SocketError('10.0.0.5', 8081, 'connect ECONNREFUSED'));
+      gateway(new HttpNetworkError('GET', gatewayUrl, new Error('connect ECONNREFUSED')));
+      const subject = await start();
+      expect(screen.pages).toEqual([]);
+      expect(screen.overlayViews).not.toContainEqual(expect.stringMatching(/^error/));
+      expect(subject.showEmptyDevice && !subject.isRequestSuccess).toBe(true);
+      const tries = fixture.platform.tcp.connects.length;
+      expect(tries).toBeGreaterThanOrEqual(1);
+
+      fixture.platform.tcp.respond('10.0.0.5:8081', undefined);
+      await fixture.clock.advance(30_000);
+      await settle();
+      expect(screen.pages).toEqual([lastRoute]);
+      expect(lastKnownReports()).toEqual([{ kind: 'last-known-pos', showing: true, detail: expect.any(String) }]);
+      subject.dispose();
+    });
+
+    it("not once the user has come back from its page: the user chooses, and the answer is the gateway's", async () => {
+      gateway(new HttpNetworkError('GET', gatewayUrl, new Error('connect ECONNREFUSED')));
+      const subject = await start();
+      expect(screen.pages).toEqual([lastRoute]);
+      await screen.closeTop();
+      const tries = fixture.platform.tcp.connects.length;
+      await fixture.clock.advance(90_000);
+      await settle();
+      expect(screen.pages).toEqual([]);
+      expect(fixture.platform.tcp.connects).toHaveLength(tries);
+      subject.dispose();
+    });
+
+    it('remembers the master it connects to, whole, for the next start', async () => {
+      VYRInfoManager.instance.lastKnownPos = null;
+      const subject = model();
+      void subject.ping(
+        GatewayServerDevice.fromJson({
+          device_id: 'dev-P2',
+          pos_id: 'P2',
+          ip: '10.0.0.5',
+          http_port: '8081',
+          store_id: 'S2',
+        }),
+        'B 店',
+      );
+      await settle();
+      expect(JSON.parse(String(fixture.platform.stored.get('vyr_cache_last_pos')))).toEqual({
+        storeId: 'S2',
+        storeName: 'B 店',
+        deviceId: 'dev-P2',
+        posId: 'P2',
+        ip: '10.0.0.5',
+        httpPort: '8081',
+      });
       subject.dispose();
     });
   });

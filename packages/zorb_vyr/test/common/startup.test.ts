@@ -162,6 +162,29 @@ describe('the startup sequence', () => {
     expect(info.storeId).toBe('S2');
     expect(fixture.lines).toEqual([]);
   });
+
+  it.each<{ case: string; text: string; line: RegExp | null }>([
+    {
+      case: 'a whole record',
+      text: '{"storeId":"S2","storeName":"B","deviceId":"d","posId":"P2","ip":"10.0.0.5","httpPort":"8081"}',
+      line: null,
+    },
+    { case: 'a record cut short', text: '{"storeId":"S2","posId":', line: /is not JSON/ },
+    {
+      case: 'a record without an address',
+      text: '{"storeId":"S2","storeName":"","deviceId":"d","posId":"P2","ip":"","httpPort":""}',
+      line: /empty "ip"/,
+    },
+  ])('reads back the last known POS from $case, or none with a line', async ({ text, line }) => {
+    const { info, fixture } = await startFresh({ orientation: 1, vyr_cache_store_id: 'S2', vyr_cache_last_pos: text });
+    if (line === null) {
+      expect(info.lastKnownPos).toMatchObject({ storeId: 'S2', posId: 'P2', ip: '10.0.0.5', httpPort: '8081' });
+      expect(fixture.lines).toEqual([]);
+    } else {
+      expect(info.lastKnownPos).toBeNull();
+      expect(fixture.lines).toEqual([expect.stringMatching(line)]);
+    }
+  });
 });
 
 describe('the agreement gate at the start of the startup sequence', () => {

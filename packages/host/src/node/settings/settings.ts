@@ -13,6 +13,7 @@ import {
   type WindowSize,
 } from './setting_values.ts';
 import { SettingsError } from './settings_error.ts';
+import { DEFAULT_PROVISIONING_DIR, PROVISIONING_FILE_NAME } from '../provisioning/provisioning_file.ts';
 import { DEFAULT_LOG_LEVEL, parseLogLevel, type LogLevel } from '../log/log_level.ts';
 import {
   DEFAULT_UPDATE_MAX_MB,
@@ -48,6 +49,8 @@ export interface Settings {
   readonly installCommand: readonly string[] | null;
   /** The store id the box connects to by itself; null: the store it was last connected to. */
   readonly pinnedStoreId: string | null;
+  /** Absolute; its provisioning.json seeds the profile and may name the store. */
+  readonly provisioningDir: string;
   /** The largest app package downloaded; a longer one fails the update. */
   readonly updateMaxBytes: number;
   /** The pointer stays visible over the kiosk window (a mouse attached for service work). */
@@ -185,6 +188,15 @@ const DEFINITIONS = {
       'Default: none; the box connects to the store it was last connected to, or the only one listed.',
     ],
   },
+  provisioningDir: {
+    flag: '--provisioning-dir',
+    env: 'VYR_PROVISIONING_DIR',
+    value: 'DIR',
+    help: [
+      `Folder of ${PROVISIONING_FILE_NAME}, read at start: the store, the orientation and the agreement`,
+      `set by the operator before the first start. Default: ${DEFAULT_PROVISIONING_DIR}.`,
+    ],
+  },
   updateMaxSize: {
     flag: '--update-max-size',
     env: 'VYR_UPDATE_MAX_SIZE',
@@ -266,6 +278,7 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       updatePublicKey: read('updatePublicKey', (text, source) => parseUpdatePublicKey(text, source, environment.cwd)),
       installCommand: read('installCommand', parseInstallCommand),
       pinnedStoreId: read('store', parseStoreId),
+      provisioningDir: read('provisioningDir', path) ?? DEFAULT_PROVISIONING_DIR,
       updateMaxBytes: read('updateMaxSize', parseUpdateMaxBytes) ?? DEFAULT_UPDATE_MAX_MB * 1024 * 1024,
       showCursor: read('showCursor', parseYesNo) ?? false,
       logLevel: read('logLevel', parseLogLevel) ?? DEFAULT_LOG_LEVEL,

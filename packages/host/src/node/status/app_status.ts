@@ -41,6 +41,11 @@ export class AppStatus implements StatusPort {
           );
         }
         return;
+      case 'last-known-pos':
+        this._recorder.lastKnownPos(report.showing, report.detail);
+        if (report.showing) this._line('warning', `gateway unreachable, showing the last known POS: ${report.detail}`);
+        else this._line('info', 'the gateway answers again: the master POS is followed as usual');
+        return;
       case 'update-found': {
         const installable = await this._canInstall().catch(() => false);
         this._recorder.update(

@@ -46,6 +46,13 @@ export interface UpdateRecord {
   readonly detail: string;
 }
 
+/** The display page shows the last POS it knew, the gateway unreachable since `since`. */
+export interface LastKnownPosRecord {
+  readonly since: number;
+  /** The gateway's failure. */
+  readonly detail: string;
+}
+
 export interface RestartRecord {
   readonly what: 'renderer' | 'browser';
   readonly at: number;
@@ -73,6 +80,8 @@ export interface KioskState {
   readonly failures: number;
   readonly update: UpdateRecord | null;
   readonly restart: RestartRecord | null;
+  /** Absent in the files of earlier versions, read as null. */
+  readonly lastKnownPos?: LastKnownPosRecord | null;
   readonly updatedAt: number;
 }
 
@@ -142,6 +151,10 @@ export function parseKioskState(value: Json): KioskState {
       const what = text(restart, 'what');
       if (what !== 'renderer' && what !== 'browser') throw new StateFormatError(`restart.what "${what}" is not known`);
       return { what, at: integer(restart, 'at'), why: text(restart, 'why') };
+    }),
+    lastKnownPos: nullable(object, 'lastKnownPos', (o, k) => {
+      const fallback = record(o[k], k);
+      return { since: integer(fallback, 'since'), detail: text(fallback, 'detail') };
     }),
     updatedAt: integer(object, 'updatedAt'),
   };

@@ -57,6 +57,7 @@ export class StatusRecorder {
       failures: 0,
       update: null,
       restart: null,
+      lastKnownPos: null,
       updatedAt: now,
     };
   }
@@ -105,6 +106,13 @@ export class StatusRecorder {
   update(state: UpdateStateName, version: string, detail = ''): void {
     this._state.update = { state, version, at: this._options.clock.now(), detail };
     if (state === 'refused' || state === 'failed') this._state.failures++;
+    this._changed();
+  }
+
+  /** showing: the gateway is unreachable and the last known POS is shown; false: the gateway answers again. */
+  lastKnownPos(showing: boolean, detail: string): void {
+    if (!showing && (this._state.lastKnownPos ?? null) === null) return;
+    this._state.lastKnownPos = showing ? { since: this._options.clock.now(), detail } : null;
     this._changed();
   }
 

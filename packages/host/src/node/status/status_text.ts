@@ -4,6 +4,7 @@ import type { KioskState } from './kiosk_state.ts';
 /** The state as an operator reads it: one fact a line. */
 export function statusText(state: KioskState, health: Health, now: number): string {
   const running = health.code !== 2;
+  const fallback = state.lastKnownPos ?? null;
   const lines = [
     `vyr-kiosk ${state.version}: ${health.code === 0 ? 'healthy' : running ? 'NOT HEALTHY' : 'NOT RUNNING'}: ${health.reason}`,
     running
@@ -12,6 +13,9 @@ export function statusText(state: KioskState, health: Health, now: number): stri
     `  screen      ${state.screen}`,
     `  store       ${state.store === null ? 'none' : `${state.store.name} (id ${state.store.id})`}`,
     `  POS         ${state.pos === null ? 'none' : `${state.pos.address} (id ${state.pos.id})`}`,
+    ...(fallback === null
+      ? []
+      : [`  gateway     unreachable, showing the last known POS since ${time(fallback.since)}: ${fallback.detail}`]),
     `  page load   ${
       state.pageLoad === null
         ? 'none'

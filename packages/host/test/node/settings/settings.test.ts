@@ -22,6 +22,7 @@ const DEFAULTS: Settings = {
   updatePublicKey: null,
   installCommand: null,
   pinnedStoreId: null,
+  provisioningDir: '/etc/vyr-kiosk',
   updateMaxBytes: 512 * 1024 * 1024,
   showCursor: false,
   logLevel: 'info',
@@ -169,6 +170,12 @@ describe('readSettings', () => {
       argv: [],
       env: { VYR_STORE: 'store-1001' },
       expected: { pinnedStoreId: 'store-1001' },
+    },
+    {
+      name: 'the provisioning folder, relative to the working folder',
+      argv: [],
+      env: { VYR_PROVISIONING_DIR: 'prov' },
+      expected: { provisioningDir: '/srv/kiosk/prov' },
     },
     {
       name: 'a flag given twice: the last one counts',

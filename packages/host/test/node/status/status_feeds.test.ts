@@ -9,6 +9,9 @@ import { AppStatus } from '../../../src/node/status/app_status.ts';
 import { recordPageLoads } from '../../../src/node/status/page_load_status.ts';
 import { RecordedHttp } from '../../../src/node/status/recorded_http.ts';
 import { StatusRecorder } from '../../../src/node/status/status_recorder.ts';
+import { judgeHealth } from '../../../src/node/status/health.ts';
+import { parseKioskState } from '../../../src/node/status/kiosk_state.ts';
+import { statusText } from '../../../src/node/status/status_text.ts';
 import {
   RecordedPackageInstaller,
   recordInstallOutcome,
@@ -67,6 +70,26 @@ describe("the app's reports", () => {
     const { recorder, line } = setup();
     await new AppStatus(recorder, line, async () => installable).report({ kind: 'update-found', version: '1.2.0' });
     expect(recorder.state.update).toMatchObject({ state: 'available', version: '1.2.0', detail });
+  });
+
+  it('keep the last known POS shown with the gateway unreachable until the gateway answers, in the state and the text', async () => {
+    const { recorder, lines, line } = setup();
+    const status = new AppStatus(recorder, line, async () => true);
+    const detail = 'POS p1 at 10.0.0.5:8080: HttpNetworkError: connect ECONNREFUSED';
+    await status.report({ kind: 'last-known-pos', showing: true, detail });
+    expect(recorder.state.lastKnownPos).toEqual({ since: expect.any(Number), detail });
+    const text = statusText(recorder.state, judgeHealth(recorder.state, true), 0);
+    expect(text).toContain(`gateway     unreachable, showing the last known POS since`);
+    await status.report({ kind: 'last-known-pos', showing: false, detail: '' });
+    expect(recorder.state.lastKnownPos).toBeNull();
+    expect(statusText(recorder.state, judgeHealth(recorder.state, true), 0)).not.toContain('gateway ');
+    expect(lines).toEqual([
+      `warning gateway unreachable, showing the last known POS: ${detail}`,
+      'info the gateway answers again: the master POS is followed as usual',
+    ]);
+    // A state file of an earlier version, without the field, still reads.
+    const { lastKnownPos: _dropped, ...earlier } = recorder.state;
+    expect(parseKioskState(JSON.parse(JSON.stringify(earlier))).lastKnownPos).toBeNull();
   });
 });
 

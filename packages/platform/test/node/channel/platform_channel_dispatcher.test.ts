@@ -194,6 +194,15 @@ const happyCases: readonly HappyCase[] = [
         { kind: 'announcement', number: '12', result: false, detail: 'the WAV could not be fetched' },
       ]),
   },
+  {
+    command: 'status.report',
+    arg: { kind: 'last-known-pos', showing: true, detail: 'POS P1 at 10.0.0.5:8080: refused' },
+    value: null,
+    effect: (fake) =>
+      expect(fake.statusReports).toEqual([
+        { kind: 'last-known-pos', showing: true, detail: 'POS P1 at 10.0.0.5:8080: refused' },
+      ]),
+  },
 ];
 
 /** Each web view command reaches the port with its checked arguments. */
@@ -369,6 +378,7 @@ describe('PlatformChannelDispatcher', () => {
       problem: 'posAddress must be a text of 1 to 512 characters',
     },
     { command: 'status.report', arg: { kind: 'announcement', number: '1', detail: '' }, problem: 'result must be' },
+    { command: 'status.report', arg: { kind: 'last-known-pos', showing: 1, detail: '' }, problem: 'showing must be' },
   ])('refuses $command with $arg, and runs nothing', async ({ command, arg, problem }) => {
     const fake = fakePlatform();
     const reply = await new PlatformChannelDispatcher(fake).handle({ command, arg });

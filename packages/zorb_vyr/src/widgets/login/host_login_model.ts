@@ -1,7 +1,7 @@
 import { isSocketError } from '@vyr/platform/common/errors/socket_error';
 import type { ConnectionKind } from '@vyr/platform/common/ports';
 import { appServices } from '../../common/app_services.ts';
-import { rememberStoreName } from '../../common/status_report.ts';
+import { reportGatewayAnswered, reportShowingLastKnownPos, rememberStoreName } from '../../common/status_report.ts';
 import { UrlConstant } from '../../common/constant/url_constant.ts';
 import { VeltoApi } from '../../common/velto_api.ts';
 import { BridgeManager } from '../../manager/bridge_manager.ts';
@@ -9,6 +9,9 @@ import { DioManager } from '../../manager/dio_manager.ts';
 import { STORE_LIST_REQUEST } from '../../manager/request_bounds.ts';
 import { VYRInfoManager } from '../../manager/vyr_info.ts';
 import { GatewayServerDevice, GatewayServerModel } from '../../model/gate_server_model.ts';
+import { GatewayMasterRelay } from '../../model/gateway_master_relay.ts';
+import { lastKnownDevice, lastKnownPosOf, type LastKnownPos } from '../../model/last_known_pos.ts';
+import { isGatewayUnreachable } from './gateway_failure.ts';
 import { DeviceHandler } from '../../utils/device_handler.ts';
 import { PausablePoll } from './pausable_poll.ts';
 import { posHost, probePort } from './pos_address.ts';
@@ -75,6 +78,13 @@ export class HostLoginModel {
   private _exiting = false;
   /** The remembered store is connected to by itself until the user comes back here from a display page. */
   private _followMemory = true;
+  /**
+   * The connection to the last known POS made without the gateway's word, from its start until
+   * its display page closes; opened once that page is over this screen.
+   */
+  private _lastKnown: { readonly storeId: string; opened: boolean } | null = null;
+  /** Why the gateway's last request counted as unreachable; null once it answered. */
+  private _gatewayUnreachable: string | null = null;
 
   constructor(private readonly _host: HostLoginHost) {
     this.loopRequestStores = new PausablePoll(appServices().clock, STORE_POLL_PERIOD_MS, async () => {
@@ -92,6 +102,8 @@ export class HostLoginModel {
     void this._getPackageChannelName();
     void this.handleNetworkInfo();
     void this.handleStoreList();
+    // After a power cut the last known POS's page is asked for beside the gateway's list, not after it.
+    this._connectToLastKnownPos();
   }
 
   /** One gateway request and its outcome. Never fails. */
@@ -108,7 +120,8 @@ export class HostLoginModel {
         this._handleStoreListEmpty();
         return;
       }
-      overlay.dismiss();
+      // A display page opened over this screen meanwhile owns the overlay now.
+      if (!this._covered) overlay.dismiss();
       const stores = GatewayServerModel.fromAnswer(response.data)
         .filter((store) => !store.master.equals(GatewayServerDevice.empty))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -119,17 +132,72 @@ export class HostLoginModel {
         this.showEmptyDevice = true;
       }
       this._host.redraw();
+      this._gatewayUnreachable = null;
+      reportGatewayAnswered();
       const chosen = storeToConnect(stores, {
         pinnedStoreId: appServices().config.pinnedStoreId ?? '',
         rememberedStoreId: VYRInfoManager.instance.storeId,
         followMemory: this._followMemory,
       });
       // A screen already gone has no page to open the display over.
-      if (chosen !== null && !this._disposed) void this.ping(chosen.master, chosen.name);
+      if (chosen === null || this._disposed) return;
+      if (this._lastKnown === null) void this.ping(chosen.master, chosen.name);
+      // The last known POS is on its way or shown: its page follows the master named here, as
+      // host following would. Another store chosen meanwhile waits until that page is closed.
+      else if (chosen.id === this._lastKnown.storeId) GatewayMasterRelay.instance.offer(chosen.id, chosen.master);
     } catch (error) {
       VeltoApi.instance.logError(`LoginPage.requestStoreList: ${gatewayUrl}`, error);
       this._handleStoreListEmpty();
+      if (isGatewayUnreachable(error)) this._gatewayUnreachableAtStart(String(error));
     }
+  }
+
+  /** A display page of the last known POS lies over this screen. */
+  private get _covered(): boolean {
+    return this._lastKnown?.opened === true;
+  }
+
+  /**
+   * The last known POS while the gateway is unreachable: said once its page is shown; tried
+   * again (its POS may have been down too) on each failed request until then.
+   */
+  private _gatewayUnreachableAtStart(reason: string): void {
+    this._gatewayUnreachable = reason;
+    if (this._covered) this._sayShowingLastKnownPos();
+    else this._connectToLastKnownPos();
+  }
+
+  /** The last known POS, when the box would connect to its store by itself; null otherwise. */
+  private _lastKnownPosToConnect(): LastKnownPos | null {
+    const info = VYRInfoManager.instance;
+    const pos = info.lastKnownPos;
+    if (pos === null || !this._followMemory || this._disposed || this._lastKnown !== null) return null;
+    // The record belongs to the remembered store, and a pinned store is the only one connected to by itself.
+    if (pos.storeId !== info.storeId) return null;
+    const pinned = appServices().config.pinnedStoreId ?? '';
+    return pinned === '' || pinned === pos.storeId ? pos : null;
+  }
+
+  /** Probes the last known POS and opens its display page, as a chosen store's; quiet when it does not answer. */
+  private _connectToLastKnownPos(): void {
+    const pos = this._lastKnownPosToConnect();
+    if (pos === null) return;
+    const connection = { storeId: pos.storeId, opened: false };
+    this._lastKnown = connection;
+    void this._connect(lastKnownDevice(pos), pos.storeName, connection).finally(() => {
+      this._lastKnown = null;
+      GatewayMasterRelay.instance.clear();
+    });
+  }
+
+  private _sayShowingLastKnownPos(): void {
+    const pos = VYRInfoManager.instance.lastKnownPos;
+    const reason = this._gatewayUnreachable ?? '';
+    const where = pos === null ? '' : ` ${pos.posId} at ${pos.ip}:${pos.httpPort}`;
+    appServices().print(
+      `LoginPage.requestStoreList: gateway unreachable, showing the last known POS${where}: ${reason}`,
+    );
+    reportShowingLastKnownPos(`POS${where}: ${reason}`);
   }
 
   /** The first request, then the poll. */
@@ -166,7 +234,16 @@ export class HostLoginModel {
    * that page is closed. Settles when all of that is over; never fails.
    */
   /** storeName: the store's name as listed, for the state of the box. */
-  async ping(device: GatewayServerDevice, storeName = ''): Promise<void> {
+  ping(device: GatewayServerDevice, storeName = ''): Promise<void> {
+    return this._connect(device, storeName, null);
+  }
+
+  /** lastKnown: the connection to the last known POS this is, whose failure shows no notice; null for a chosen store. */
+  private async _connect(
+    device: GatewayServerDevice,
+    storeName: string,
+    lastKnown: { opened: boolean } | null,
+  ): Promise<void> {
     rememberStoreName(storeName);
     const { overlay, navigation } = this._host;
     VeltoApi.instance.initialize(device);
@@ -184,6 +261,11 @@ export class HostLoginModel {
           .catch((error: unknown) =>
             appServices().print(`LoginPage.ping: the store was not remembered: ${String(error)}`),
           );
+        VYRInfoManager.instance
+          .saveLastKnownPos(lastKnownPosOf(device, storeName))
+          .catch((error: unknown) =>
+            appServices().print(`LoginPage.ping: the POS was not remembered: ${String(error)}`),
+          );
       }
       const host = posHost(device);
       await VYRInfoManager.instance.savePath(DISPLAY_CHANNEL);
@@ -198,13 +280,19 @@ export class HostLoginModel {
         `/vyr?host=${queryValue(host)}&channel=${queryValue(DISPLAY_CHANNEL)}&container=${queryValue(container)}` +
         `&storeId=${queryValue(device.storeId)}&posId=${queryValue(device.posId)}`;
       VeltoApi.instance.log(`LoginPage.ping 进入门店: ${route}}`);
-      await navigation.openDisplay(route);
+      const display = navigation.openDisplay(route);
+      if (lastKnown !== null) {
+        lastKnown.opened = true;
+        if (this._gatewayUnreachable !== null) this._sayShowingLastKnownPos();
+      }
+      await display;
       this._followMemory = false;
       appServices().print('页面返回》〉》〉》〉》〉》');
       VeltoApi.instance.log('LoginPage.ping 页面返回');
     } catch (error) {
       VeltoApi.instance.log(`LoginPage.ping.error: ${PROBE_FAILED_TEXT}: ${String(error)}}`);
-      if (isSocketError(error)) overlay.showError(PROBE_FAILED_TEXT);
+      // The box tried the last known POS by itself: the gateway's list still leads on, and says what is wrong.
+      if (isSocketError(error) && lastKnown === null) overlay.showError(PROBE_FAILED_TEXT);
       else overlay.dismiss();
     } finally {
       // A display page that failed to open must not leave the poll paused for good.
@@ -253,13 +341,14 @@ export class HostLoginModel {
 
   dispose(): void {
     this._disposed = true;
+    if (this._lastKnown !== null) GatewayMasterRelay.instance.clear();
     this.loopRequestStores.cancel();
     this.subscription?.dispose();
   }
 
   private _handleStoreListEmpty(): void {
     const { overlay } = this._host;
-    if (overlay.isShowing) overlay.dismiss();
+    if (overlay.isShowing && !this._covered) overlay.dismiss();
     if (this.storeList.length > 0) this.storeList = [];
     this.isRequestSuccess = false;
     this.showEmptyDevice = true;

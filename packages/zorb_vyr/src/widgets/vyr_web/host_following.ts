@@ -1,11 +1,13 @@
 import type { Clock, TimerHandle } from '@vyr/platform/common/clock';
 import { appServices } from '../../common/app_services.ts';
-import { reportBound } from '../../common/status_report.ts';
+import { reportBound, reportGatewayAnswered } from '../../common/status_report.ts';
 import { UrlConstant } from '../../common/constant/url_constant.ts';
 import { VeltoApi } from '../../common/velto_api.ts';
 import { DioManager } from '../../manager/dio_manager.ts';
 import { HOST_FOLLOWING_REQUEST } from '../../manager/request_bounds.ts';
+import { VYRInfoManager } from '../../manager/vyr_info.ts';
 import { GatewayServerDevice, GatewayServerModel } from '../../model/gate_server_model.ts';
+import { lastKnownPosOf } from '../../model/last_known_pos.ts';
 import type { DisplayPage } from './display_page.ts';
 import { switchedHostUrl } from './display_url.ts';
 
@@ -43,18 +45,23 @@ export class HostFollowing {
       VeltoApi.instance.logResponse(label, response);
       if (response.statusCode !== 200) return;
       const stores = GatewayServerModel.fromAnswer(response.data);
+      reportGatewayAnswered();
       const store = stores.find((candidate) => candidate.id === this._page.props.storeId);
       if (store === undefined) return;
-      const master = store.master;
-      if (master.equals(GatewayServerDevice.empty)) return;
-      // Only the POS id counts: the same POS at a new address is not followed.
-      if (master.posId === this._page._posId) return;
-      this._switchTo(master);
+      this.followMaster(store.master);
     } catch (error) {
       appServices().print(`requestServers faild:${String(error)}`);
       VeltoApi.instance.log(`${label}, error: ${String(error)}}`);
       throw error;
     }
+  }
+
+  /** Moves the page to its store's master POS, named by a gateway answer, when it is another POS. */
+  followMaster(master: GatewayServerDevice): void {
+    if (master.equals(GatewayServerDevice.empty)) return;
+    // Only the POS id counts: the same POS at a new address is not followed.
+    if (master.posId === this._page._posId) return;
+    this._switchTo(master);
   }
 
   private _switchTo(master: GatewayServerDevice): void {
@@ -65,6 +72,13 @@ export class HostFollowing {
     page._posId = master.posId;
     api.initialize(master);
     reportBound(master.storeId, page._posId, page._host);
+    // The next start opens this POS's page at once, the one the store names now.
+    const storeName = VYRInfoManager.instance.lastKnownPos?.storeName ?? '';
+    VYRInfoManager.instance
+      .saveLastKnownPos(lastKnownPosOf(master, storeName))
+      .catch((error: unknown) =>
+        appServices().print(`VYRWeb.requestServers: the POS was not remembered: ${String(error)}`),
+      );
     api.log(
       `VYRWeb.requestServers 根据接单hub切换门店, (new host: ${page._host}, posId: ${page._posId}, deviceId: ${master.deviceId})`,
     );

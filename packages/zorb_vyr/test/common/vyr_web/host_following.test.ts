@@ -3,7 +3,7 @@ import type { FakeHttpScript } from '@vyr/platform/fake/fake_platform';
 import { VeltoApi } from '../../../src/common/velto_api.ts';
 import { GatewayServerDevice } from '../../../src/model/gate_server_model.ts';
 import { HostFollowing } from '../../../src/widgets/vyr_web/host_following.ts';
-import { installFakeServices, type AppFixture } from '../app_fixture.ts';
+import { installFakeServices, settle, type AppFixture } from '../app_fixture.ts';
 import { FakeDisplayPage, remoteLines } from './display_fixture.ts';
 
 const gatewayUrl = 'https://gateway.test/api/gateway/zone/clients/pos';
@@ -99,6 +99,13 @@ describe('HostFollowing.requestServers', () => {
       'http://10.0.0.6:8081/app/vyr?random=1234&container=dev-1&deviceType=call',
     ]);
     expect(page.builds).toBe(1);
+    // The next start opens the new master's page at once.
+    await settle();
+    expect(JSON.parse(String(fixture.platform.stored.get('vyr_cache_last_pos')))).toMatchObject({
+      posId: 'pos-b',
+      ip: '10.0.0.6',
+      httpPort: '8081',
+    });
     expect(linesByPos().slice(2)).toEqual([
       '10.0.0.5:8080 VYRWeb.requestServers 根据接单hub切换门店, (original host: 10.0.0.5:8080, posId: pos-a)',
       '10.0.0.6:8081 VYRWeb.requestServers 根据接单hub切换门店, (new host: 10.0.0.6:8081, posId: pos-b, deviceId: device-pos-b)',
