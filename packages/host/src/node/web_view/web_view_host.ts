@@ -15,6 +15,8 @@ export interface WebViewHostOptions {
   readonly scriptBridgeName: string;
   readonly clock: Clock;
   readonly logger?: (line: string) => void;
+  /** Lines about what a page did (refused script calls), in a log budget of their own; default logger. */
+  readonly pageLogger?: (line: string) => void;
   /** How long a script or another operation in a frame may take before it fails. */
   readonly operationTimeoutMs?: number;
   /** How long `register` waits for the renderer's frame to appear. */
@@ -84,7 +86,7 @@ export class WebViewHost implements WebViewPort {
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._logger = _options.logger ?? ((line) => console.error(line));
-    this._refusals = new RefusalLog(this._logger);
+    this._refusals = new RefusalLog(_options.pageLogger ?? this._logger);
     this._operationTimeoutMs = _options.operationTimeoutMs ?? DEFAULT_OPERATION_TIMEOUT_MS;
     this._frameWaitMs = _options.frameWaitMs ?? DEFAULT_FRAME_WAIT_MS;
   }
