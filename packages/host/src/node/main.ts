@@ -175,6 +175,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       clock: systemClock,
       logger: stderr,
       pageLogger: pageDoings,
+      // The remote's keys belong to the app, also while a framed page holds focus.
+      keymap: settings.keymap,
       // The pointer over the web views' pages, hidden unless a setting asks for it.
       showCursor: settings.showCursor,
     });
