@@ -103,6 +103,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   });
   // The host's parts write "vyr-kiosk: …" lines of problems; the log gives them their level and prefix.
   const stderr = log.hostLogger('warning');
+  // Lines about what a page did (refused calls) spend a budget of their own, never the host's.
+  const pageDoings = log.pageDoingsLogger('warning');
   const exit = new ExitRequest();
   // Made once its module is loaded, beside the browser's start.
   let ops: KioskOperations | null = null;
@@ -180,6 +182,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       scriptBridgeName: settings.scriptBridgeName,
       clock: systemClock,
       logger: stderr,
+      pageLogger: pageDoings,
+      // The remote's keys belong to the app, also while a framed page holds focus.
+      keymap: settings.keymap,
       // The pointer over the web views' pages, hidden unless a setting asks for it.
       showCursor: settings.showCursor,
     });
@@ -235,6 +240,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
         if (pageError === null) stderr(line);
         else log.appError(pageError[1] ?? '');
       },
+      pageDoings,
       rendererBackoff: RENDERER_BACKOFF,
       onRendererEnded: (reason: string) => operations.restarted('renderer', `the renderer ${reason}`),
       // Each renderer page brings its own channel; the events of the host go to the latest.

@@ -11,9 +11,14 @@ import {
   type PlatformEvents,
   type ReplyEnvelope,
 } from '../common/channel.ts';
+import { callBoundMs } from '../common/call_bound.ts';
+import type { Clock } from '../common/clock.ts';
+import { PlatformCallTimeoutError } from '../common/errors/platform_call_timeout_error.ts';
 import { PlatformError } from '../common/errors/platform_error.ts';
+import { systemClock } from './system_clock.ts';
 
-type CallBinding = (envelope: CallEnvelope) => Promise<ReplyEnvelope>;
+/** boundMs: how long the caller waits; the binding may forget the call after it. */
+type CallBinding = (envelope: CallEnvelope, boundMs?: number) => Promise<ReplyEnvelope>;
 type EventSink = (event: string, payload: unknown) => void;
 
 declare global {
@@ -23,11 +28,18 @@ declare global {
   }
 }
 
-/** The renderer's end of the platform channel, over the binding the host exposes on the main frame. */
+/**
+ * The renderer's end of the platform channel, over the binding the host exposes on the main
+ * frame. Every call ends: a reply that does not come within the call's bound (a host that
+ * could not deliver it, a lost session) fails the call as a `PlatformCallTimeoutError`.
+ */
 export class PlatformChannelClient implements PlatformChannel {
   private readonly _listeners = new Map<string, Set<(payload: never) => void>>();
 
-  constructor(private readonly _window: Window = window) {
+  constructor(
+    private readonly _window: Window = window,
+    private readonly _clock: Clock = systemClock,
+  ) {
     this._window[PLATFORM_EVENT_SINK] = (event, payload) => {
       for (const listener of this._listeners.get(event) ?? []) listener(payload as never);
     };
@@ -36,7 +48,17 @@ export class PlatformChannelClient implements PlatformChannel {
   async call<C extends CommandName>(command: C, arg: CommandArg<C>): Promise<CommandResult<C>> {
     const binding = this._window[PLATFORM_CALL_BINDING];
     if (binding === undefined) throw new Error(`Platform channel unavailable: ${command} (no host binding)`);
-    const reply = await binding({ command, arg });
+    const boundMs = callBoundMs(command, arg);
+    let timer: { cancel(): void } | null = null;
+    const late = new Promise<never>((_, reject) => {
+      timer = this._clock.setTimeout(() => reject(new PlatformCallTimeoutError(command, boundMs)), boundMs);
+    });
+    let reply: ReplyEnvelope;
+    try {
+      reply = await Promise.race([binding({ command, arg }, boundMs), late]);
+    } finally {
+      (timer as { cancel(): void } | null)?.cancel();
+    }
     if (!reply.ok) throw new PlatformError(reply.error);
     return reply.value as CommandResult<C>;
   }

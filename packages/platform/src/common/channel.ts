@@ -117,3 +117,5 @@ export type ReplyEnvelope =
 /** Global names used on the renderer's main frame. */
 export const PLATFORM_CALL_BINDING = '__vyrPlatformCall';
 export const PLATFORM_EVENT_SINK = '__vyrPlatformEvent';
+/** The app's sink for a remote key the host took from a web view frame: (type, { key, code, repeat }). */
+export const FRAME_KEY_SINK = '__vyrFrameKey';

@@ -7,7 +7,12 @@ import { activeFocusScope, autofocusElementIn, isNavigable, navigableElements } 
  * frame takes focus it is given back at once to the app's element that had it (or to the top
  * scope's first one); the framed page still gets its pointer and touch input.
  */
-export function installFocusKeeper(doc: Document): Disposable {
+export interface FocusKeeper extends Disposable {
+  /** Takes focus back from a frame that holds it, now. */
+  reclaim(): void;
+}
+
+export function installFocusKeeper(doc: Document): FocusKeeper {
   const view = doc.defaultView;
   let last: HTMLElement | null = null;
 
@@ -36,6 +41,7 @@ export function installFocusKeeper(doc: Document): Disposable {
   view?.addEventListener('blur', onBlur);
   doc.addEventListener('focusin', onFocusIn);
   return {
+    reclaim,
     dispose: () => {
       view?.removeEventListener('blur', onBlur);
       doc.removeEventListener('focusin', onFocusIn);

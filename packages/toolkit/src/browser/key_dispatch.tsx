@@ -1,4 +1,4 @@
-import type { Disposable } from '@vyr/platform/common/channel';
+import { FRAME_KEY_SINK, type Disposable } from '@vyr/platform/common/channel';
 import type { KeymapAdditions } from '@vyr/platform/common/renderer_config';
 import { findNextFocus, screenDirection, type FocusDirection } from '../common/focus_geometry.ts';
 import { decodeKey, type LogicalKey } from '../common/key_map.ts';
@@ -54,12 +54,41 @@ export function installKeyDispatch(doc: Document, options: KeyDispatchOptions): 
   doc.addEventListener('keydown', onKeyDown);
   doc.addEventListener('keyup', onKeyUp);
   const focusKeeper = installFocusKeeper(doc);
+  const sink = frameKeySink(doc, focusKeeper.reclaim);
+  const view = doc.defaultView as (Window & Record<string, unknown>) | null;
+  if (view !== null) view[FRAME_KEY_SINK] = sink;
   return {
     dispose: () => {
+      if (view !== null && view[FRAME_KEY_SINK] === sink) delete view[FRAME_KEY_SINK];
       focusKeeper.dispose();
       doc.removeEventListener('keydown', onKeyDown);
       doc.removeEventListener('keyup', onKeyUp);
     },
+  };
+}
+
+/**
+ * A remote key the host took from a framed page (which held focus and never saw it): focus
+ * comes back to the app and the key goes to the element holding it, as if pressed there.
+ */
+function frameKeySink(doc: Document, reclaim: () => void): (type: unknown, init: unknown) => void {
+  return (type, init) => {
+    if ((type !== 'keydown' && type !== 'keyup') || typeof init !== 'object' || init === null) return;
+    const { key, code, repeat } = init as { key?: unknown; code?: unknown; repeat?: unknown };
+    if (typeof key !== 'string') return;
+    reclaim();
+    const focused = doc.activeElement;
+    const target = focused instanceof HTMLElement && !(focused instanceof HTMLIFrameElement) ? focused : doc.body;
+    target.dispatchEvent(
+      new KeyboardEvent(type, {
+        key,
+        code: typeof code === 'string' ? code : '',
+        repeat: repeat === true,
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+      }),
+    );
   };
 }
 

@@ -59,7 +59,7 @@ export function WebView(props: WebViewProps): VNode {
       title="web view"
       tabIndex={-1}
       sandbox={WEB_VIEW_SANDBOX}
-      allow="autoplay; fullscreen"
+      allow="autoplay"
       style={IFRAME_STYLE}
     />
   );

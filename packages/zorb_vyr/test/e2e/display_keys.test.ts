@@ -23,9 +23,21 @@ const AUTOFOCUS_PAGE =
   '<!doctype html><meta charset="utf-8"><title>autofocus</title>' +
   '<input id="grab" autofocus><button id="b" type="button">b</button>';
 
+/**
+ * A page that steals focus as fast as it can: focus() every millisecond and again on every
+ * blur. It counts the key events it hears (window.__heard), on the window before anyone else.
+ */
+const THIEF_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>thief</title><input id="grab"><script>' +
+  'const grab = document.getElementById("grab"); window.__heard = 0;' +
+  'addEventListener("keydown", () => window.__heard++, true); addEventListener("keyup", () => window.__heard++, true);' +
+  'setInterval(() => grab.focus(), 1); grab.addEventListener("blur", () => grab.focus());' +
+  'addEventListener("blur", () => setTimeout(() => { focus(); grab.focus(); }, 0)); grab.focus();</script>';
+
 async function startPageServer(): Promise<{ origin: string; server: Server }> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(AUTOFOCUS_PAGE);
+  const server = createServer((request, response) => {
+    const page = request.url === '/thief' ? THIEF_PAGE : AUTOFOCUS_PAGE;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
@@ -159,6 +171,30 @@ describe('the display page keeps the remote keys and its place, whatever the POS
     expect(await keysSeen(page)).toBe(2);
     expect(page.url().startsWith(RENDERER_ORIGIN)).toBe(true);
     expect(await topRoute(page)).toMatch(DISPLAY_ROUTE);
+  });
+
+  it('gets every one of 100 arrows, and Back after a tap, from a page that steals focus every millisecond', async () => {
+    const page = kiosk.page;
+    const pos = await frameShowing(page, `${demo.poses[POS_A]}/app/vyr`);
+    await pos.evaluate((target) => void (location.href = target), `${pages.origin}/thief`).catch(() => {});
+    const thief = await frameShowing(page, `${pages.origin}/thief`);
+    await countKeys(page);
+    await tapCentre(session, page);
+    for (let i = 0; i < 100; i++) await keys.press(i % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
+    await expect.poll(() => keysSeen(page)).toBe(100);
+    expect(await thief.evaluate(() => (window as unknown as { __heard: number }).__heard)).toBe(0);
+
+    await tapCentre(session, page);
+    await keys.press('Escape');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('/login');
+    // Back to the display page for the next case: OK on the store's tile.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-store-tile]') !== null))
+      .toBe(true);
+    await keys.press('Select');
+    await page
+      .locator('[data-focus-scope-active][data-route^="/vyr"][data-phase="resting"]')
+      .waitFor({ timeout: 30_000 });
   });
 
   it('leaves a page that grabs focus with autofocus on ArrowDown and Back, for the store list', async () => {

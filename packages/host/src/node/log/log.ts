@@ -28,6 +28,11 @@ export interface LogEntry {
   readonly fold?: boolean;
   /** Past the rate limit too: the host's start, exit and signal lines, which a flood must not hide. */
   readonly essential?: boolean;
+  /**
+   * A host line about what a page did (a refused call, a malformed one): counted in a budget
+   * of its own, so a page that floods them never spends the host's own lines.
+   */
+  readonly aboutPage?: boolean;
 }
 
 export interface LogOptions {
@@ -41,6 +46,8 @@ export interface LogOptions {
   /** Values never to be written: keys and tokens from the settings. */
   readonly secrets?: Iterable<string>;
   readonly limits?: Partial<Record<LogSource, RateLimit>>;
+  /** The budget of the host's lines about what pages did. */
+  readonly pageDoingsLimit?: RateLimit;
   /** The host's lines start with "{programName}: ". */
   readonly programName?: string;
 }
@@ -55,6 +62,9 @@ export const DEFAULT_LIMITS: Readonly<Record<LogSource, RateLimit>> = {
   app: { lines: 100, windowMs: 10_000 },
   page: { lines: 20, windowMs: 10_000 },
 };
+
+/** The host's lines about what pages did: as many as a page's own. */
+export const DEFAULT_PAGE_DOINGS_LIMIT: RateLimit = { lines: 20, windowMs: 10_000 };
 
 const SOURCE_NAME: Readonly<Record<LogSource, string>> = { host: 'the host', app: 'the app', page: 'web pages' };
 
@@ -89,6 +99,7 @@ export class Log {
   private readonly _stderr: OutputState;
   private readonly _stdout: OutputState;
   private readonly _limiters: Record<LogSource, RateLimiter>;
+  private readonly _pageDoings: RateLimiter;
 
   constructor(options: LogOptions) {
     this._redactor = new Redactor(options.secrets);
@@ -101,6 +112,14 @@ export class Log {
         this._emit({ level: 'warning', source: 'host', text: droppedText(count, source, options.limits) }),
       );
     this._limiters = { host: limiter('host'), app: limiter('app'), page: limiter('page') };
+    const pageDoings = options.pageDoingsLimit ?? DEFAULT_PAGE_DOINGS_LIMIT;
+    this._pageDoings = new RateLimiter(pageDoings, options.clock, (count) =>
+      this._emit({
+        level: 'warning',
+        source: 'host',
+        text: `${count} ${count === 1 ? 'line' : 'lines'} about what web pages did dropped: more than ${pageDoings.lines} in ${pageDoings.windowMs / 1000} s`,
+      }),
+    );
   }
 
   /** On the process's own stdout and stderr, with the journal's prefixes where the journal reads them. */
@@ -114,7 +133,8 @@ export class Log {
 
   write(entry: LogEntry): void {
     if (!isShown(entry.level, this._threshold)) return;
-    if (entry.essential !== true && !this._limiters[entry.source].admit()) return;
+    const limiter = entry.aboutPage === true ? this._pageDoings : this._limiters[entry.source];
+    if (entry.essential !== true && !limiter.admit()) return;
     this._emit(entry);
   }
 
@@ -162,6 +182,18 @@ export class Log {
     return (line) => this.host(level, line.startsWith(prefix) ? line.slice(prefix.length) : line);
   }
 
+  /** A `(line) => void` logger for the host's lines about what a page did, in their own budget. */
+  pageDoingsLogger(level: LogLevel): (line: string) => void {
+    const prefix = `${this._programName}: `;
+    return (line) =>
+      this.write({
+        level,
+        source: 'host',
+        text: line.startsWith(prefix) ? line.slice(prefix.length) : line,
+        aboutPage: true,
+      });
+  }
+
   /** A value learnt later (a token, a key read at start) that must never be written. */
   addSecret(secret: string): void {
     this._redactor.add(secret);
@@ -170,6 +202,7 @@ export class Log {
   /** Reports what the rate limits are holding back; at the end of the process. */
   flush(): void {
     for (const limiter of Object.values(this._limiters)) limiter.flush();
+    this._pageDoings.flush();
   }
 
   private _emit(entry: LogEntry): void {

@@ -1,6 +1,8 @@
 import type { EventName, PlatformEvents, ReplyEnvelope } from '@vyr/platform/common/channel';
 import { PLATFORM_CALL_BINDING, PLATFORM_EVENT_SINK } from '@vyr/platform/common/channel';
+import { nestsDeeperThan } from '@vyr/platform/common/json_depth';
 import type { DevToolsSession } from '../devtools/devtools_connection.ts';
+import { isDevToolsError } from '../devtools/protocol.ts';
 import type { TargetFrames } from '../devtools/target_frames.ts';
 import { platformCallRefusal } from './platform_call_refusal.ts';
 import { RefusalLog } from '../web_view/refusal_log.ts';
@@ -13,6 +15,8 @@ export interface PlatformCallHandler {
 export interface PlatformChannelHostOptions {
   readonly rendererOrigin: string;
   readonly logger?: (line: string) => void;
+  /** Lines about what a page did (refused calls), in a log budget of their own; default logger. */
+  readonly pageLogger?: (line: string) => void;
 }
 
 /** Who made a call: its frame's place and address. */
@@ -27,6 +31,15 @@ const REPLY_SINK = '__vyrPlatformReply';
 /** More than this is no platform call of the app's. */
 const MAX_REQUEST_CHARS = 4 * 1024 * 1024;
 const REPLY_TIMEOUT_MS = 10_000;
+/** After the caller's own bound, the call function forgets a call that got no reply. */
+const FORGET_AFTER_MS = 1_000;
+/**
+ * The deepest and largest reply handed to the renderer. Chromium's DevTools parser refuses a
+ * message nested some 300 levels deep (the reply adds a few of its own); a refused reply
+ * would leave its call waiting.
+ */
+const MAX_REPLY_DEPTH = 200;
+const MAX_REPLY_CHARS = 64 * 1024 * 1024;
 
 /**
  * Put at the start of the renderer's main document: the call function the app's client uses,
@@ -39,10 +52,16 @@ function channelSource(): string {
   if (typeof post !== 'function') return;
   const waiting = new Map();
   let next = 0;
-  window[${JSON.stringify(PLATFORM_CALL_BINDING)}] = (envelope) =>
+  window[${JSON.stringify(PLATFORM_CALL_BINDING)}] = (envelope, boundMs) =>
     new Promise((resolve, reject) => {
       const id = ++next;
       waiting.set(id, resolve);
+      // The caller gave up by then; a reply that never comes must not be waited for forever.
+      if (typeof boundMs === 'number') {
+        setTimeout(() => {
+          if (waiting.delete(id)) reject(new Error('no reply from the host within ' + boundMs + ' ms'));
+        }, boundMs + ${FORGET_AFTER_MS});
+      }
       try {
         post(JSON.stringify({ id, envelope }));
       } catch (error) {
@@ -74,7 +93,7 @@ export class PlatformChannelHost {
     private readonly _options: PlatformChannelHostOptions,
   ) {
     this._logger = _options.logger ?? ((line) => console.error(line));
-    this._refusals = new RefusalLog(this._logger);
+    this._refusals = new RefusalLog(_options.pageLogger ?? this._logger);
   }
 
   /** Before the renderer is opened, so the binding is there when its script starts. */
@@ -144,21 +163,63 @@ export class PlatformChannelHost {
       isMainFrame: frameId === mainFrameId,
       url: (frameId === undefined ? undefined : frames.urlOf(frameId)) ?? frames.originOfContext(context) ?? '',
     };
-    void this.call(sender, request.envelope)
-      .then((reply) =>
-        session.send(
-          'Runtime.callFunctionOn',
-          {
-            functionDeclaration: '(sink, id, reply) => { globalThis[sink]?.(id, reply); }',
-            executionContextId: context,
-            arguments: [{ value: REPLY_SINK }, { value: request.id }, { value: reply }],
-          },
-          { timeoutMs: REPLY_TIMEOUT_MS },
-        ),
-      )
-      // The page went away or reloaded before the reply; nobody waits for it.
-      .catch(() => {});
+    void this.call(sender, request.envelope).then((reply) => this._reply(session, context, request.id, reply));
   }
+
+  /**
+   * Hands a reply to the waiting call. One the renderer could not be handed, or that the
+   * browser refused, becomes an error reply, so the call ends as a failed one.
+   */
+  private async _reply(session: DevToolsSession, context: number, id: number, reply: ReplyEnvelope): Promise<void> {
+    const fault = undeliverable(reply);
+    const first = fault === null ? reply : errorReply(fault);
+    if (fault !== null) this._logger(`vyr-kiosk: a platform reply was not delivered: ${fault}`);
+    try {
+      await this._send(session, context, id, first);
+      return;
+    } catch (error) {
+      // The page went away or reloaded before the reply; nobody waits for it.
+      if (isDevToolsError(error, 'detached') || isDevToolsError(error, 'closed')) return;
+      if (first !== reply) return;
+      this._logger(`vyr-kiosk: a platform reply was not delivered: ${messageOf(error)}`);
+    }
+    await this._send(session, context, id, errorReply(`the browser did not take the reply`)).catch(() => {});
+  }
+
+  private _send(session: DevToolsSession, context: number, id: number, reply: ReplyEnvelope): Promise<unknown> {
+    return session.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: '(sink, id, reply) => { globalThis[sink]?.(id, reply); }',
+        executionContextId: context,
+        arguments: [{ value: REPLY_SINK }, { value: id }, { value: reply }],
+      },
+      { timeoutMs: REPLY_TIMEOUT_MS },
+    );
+  }
+}
+
+/** Why a reply cannot be handed to the renderer; null when it can. */
+function undeliverable(reply: ReplyEnvelope): string | null {
+  if (nestsDeeperThan(reply, MAX_REPLY_DEPTH)) return `nested more than ${MAX_REPLY_DEPTH} levels deep`;
+  let text: string;
+  try {
+    text = JSON.stringify(reply);
+  } catch (error) {
+    return `not JSON (${messageOf(error)})`;
+  }
+  return text.length > MAX_REPLY_CHARS ? `more than ${MAX_REPLY_CHARS} characters` : null;
+}
+
+function errorReply(fault: string): ReplyEnvelope {
+  return {
+    ok: false,
+    error: { name: 'PlatformReplyError', message: `The host's reply could not be delivered: ${fault}` },
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The call a binding text carries, or the kind of fault it has. */

@@ -18,6 +18,8 @@ export interface RendererSessionOptions {
   readonly clock: Clock;
   readonly stdout: (line: string) => void;
   readonly stderr: (line: string) => void;
+  /** The host's lines about what a page did (refused platform calls), in a log budget of their own. */
+  readonly pageDoings?: (line: string) => void;
   /** Headless, the page is laid out at this size (the window's own would leave room for a browser's bars). */
   readonly viewport?: { readonly width: number; readonly height: number } | null;
   /** What must be done before the renderer's document loads (its permissions); its failure fails the open. */
@@ -73,6 +75,7 @@ export class RendererSession implements Restartable {
     const channel = new PlatformChannelHost(options.dispatcher, {
       rendererOrigin: RENDERER_ORIGIN,
       logger: options.stderr,
+      ...(options.pageDoings === undefined ? {} : { pageLogger: options.pageDoings }),
     });
     const renderer = new RendererSession(browser, page, channel, frames);
     try {

@@ -5,6 +5,9 @@ import { webAddressProblem } from '@vyr/platform/node/channel/web_view_command_a
 import type { DevToolsSession, Subscription } from '../devtools/devtools_connection.ts';
 import { isDevToolsError, type Protocol } from '../devtools/protocol.ts';
 import { TargetFrames } from '../devtools/target_frames.ts';
+import { FRAME_KEY_SINK } from '@vyr/platform/common/channel';
+import type { KeymapAdditions } from '@vyr/platform/common/renderer_config';
+import { FRAME_KEY_BINDING, FRAME_KEY_WORLD, frameKeysSource, parseFrameKey, remoteKeysOf } from './frame_keys.ts';
 import { RefusalLog } from './refusal_log.ts';
 import { bridgeArguments, parseBridgeCall, SCRIPT_BRIDGE_BINDING, scriptBridgeSource } from './script_bridge.ts';
 import { originOf, scriptCallRefusal } from './script_call_refusal.ts';
@@ -15,12 +18,19 @@ export interface WebViewHostOptions {
   readonly scriptBridgeName: string;
   readonly clock: Clock;
   readonly logger?: (line: string) => void;
+  /** Lines about what a page did (refused script calls), in a log budget of their own; default logger. */
+  readonly pageLogger?: (line: string) => void;
   /** How long a script or another operation in a frame may take before it fails. */
   readonly operationTimeoutMs?: number;
   /** How long `register` waits for the renderer's frame to appear. */
   readonly frameWaitMs?: number;
   /** The pointer stays visible over the web views' pages. */
   readonly showCursor?: boolean;
+  /**
+   * The remote's keys (the built-in ones and these additions) are taken from the web views'
+   * pages before they see them and handed to the app; without it the pages get them.
+   */
+  readonly keymap?: KeymapAdditions;
 }
 
 /** One registered web view: the renderer's frame found by its handle, kept by its frame id from then on. */
@@ -84,7 +94,7 @@ export class WebViewHost implements WebViewPort {
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._logger = _options.logger ?? ((line) => console.error(line));
-    this._refusals = new RefusalLog(this._logger);
+    this._refusals = new RefusalLog(_options.pageLogger ?? this._logger);
     this._operationTimeoutMs = _options.operationTimeoutMs ?? DEFAULT_OPERATION_TIMEOUT_MS;
     this._frameWaitMs = _options.frameWaitMs ?? DEFAULT_FRAME_WAIT_MS;
   }
@@ -367,6 +377,43 @@ export class WebViewHost implements WebViewPort {
   }
 
   /** A frame of the page in a process of its own: bridge and load reports first, then it may run. */
+  /** The remote's keys are caught in the frame's documents before the page's scripts run. */
+  private _keyCatcher(session: DevToolsSession): Promise<unknown>[] {
+    const { keymap } = this._options;
+    if (keymap === undefined) return [];
+    const keys = remoteKeysOf(keymap);
+    return [
+      session.send('Runtime.addBinding', { name: FRAME_KEY_BINDING, executionContextName: FRAME_KEY_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: frameKeysSource(keys),
+        worldName: FRAME_KEY_WORLD,
+        runImmediately: true,
+      }),
+    ];
+  }
+
+  /** A remote key a frame caught goes to the app, which takes focus back as it handles it. */
+  private _onFrameKey(page: AttachedPage, payload: string): void {
+    const key = parseFrameKey(payload);
+    const context = page.frames.contextOf(page.mainFrameId);
+    if (key === null || context === null) return;
+    void page.session
+      .send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: '(sink, type, init) => { globalThis[sink]?.(type, init); }',
+          executionContextId: context,
+          arguments: [
+            { value: FRAME_KEY_SINK },
+            { value: key.type },
+            { value: { key: key.key, code: key.code, repeat: key.repeat } },
+          ],
+        },
+        { timeoutMs: this._operationTimeoutMs },
+      )
+      .catch(() => {});
+  }
+
   private _attachFrame(page: AttachedPage, session: DevToolsSession): void {
     const targetId = session.targetInfo?.targetId ?? '';
     const target: Target = { session, frames: new TargetFrames(session) };
@@ -375,6 +422,7 @@ export class WebViewHost implements WebViewPort {
     this._watchLoads(target, current);
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === SCRIPT_BRIDGE_BINDING && current()) this._onScriptCall(page, target, payload, executionContextId);
+      if (name === FRAME_KEY_BINDING && current()) this._onFrameKey(page, payload);
     });
     session.on('Inspector.targetCrashed', () => {
       if (current()) page.onFrameCrashed();
@@ -394,6 +442,7 @@ export class WebViewHost implements WebViewPort {
       session.send('Inspector.enable'),
       session.send('Runtime.addBinding', { name: SCRIPT_BRIDGE_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+      ...this._keyCatcher(session),
       session.send('Runtime.runIfWaitingForDebugger'),
     ];
     // A frame that goes while it is set up just ends its commands.

@@ -182,6 +182,25 @@ describe('the rate limit', () => {
     expect(clock.pendingCount).toBe(0);
   });
 
+  it("counts the host's lines about what pages did apart: a flood of refusals leaves the host's own lines", async () => {
+    const { log, err, clock } = makeLog({
+      limits: { host: { lines: 2, windowMs: 10_000 } },
+      pageDoingsLimit: { lines: 3, windowMs: 10_000 },
+    });
+    const refusal = log.pageDoingsLogger('warning');
+    for (let i = 0; i < 500; i++) refusal(`vyr-kiosk: Script handler call refused: unknown handler h${i}`);
+    log.host('warning', 'the renderer lost a crashed web view frame; starting it again');
+    log.host('info', 'the renderer running again');
+    expect(err.lines.slice(3)).toEqual([
+      'warn  vyr-kiosk: the renderer lost a crashed web view frame; starting it again\n',
+    ]);
+    expect(err.lines[0]).toBe('warn  vyr-kiosk: Script handler call refused: unknown handler h0\n');
+    await clock.advance(10_000);
+    expect(err.lines.slice(4)).toEqual([
+      'warn  vyr-kiosk: 497 lines about what web pages did dropped: more than 3 in 10 s\n',
+    ]);
+  });
+
   it('keeps its window when the wall clock is set back', () => {
     const { log, err, clock } = makeLog({ limits: { page: { lines: 1, windowMs: 10_000 } } });
     log.pageError('http://evil', 'Error 1');

@@ -1,5 +1,8 @@
 import type { ReplyEnvelope } from '@vyr/platform/common/channel';
 import { describe, expect, it } from 'vitest';
+import type { DevToolsSession } from '../../../src/node/devtools/devtools_connection.ts';
+import { DevToolsError, type DevToolsFailure } from '../../../src/node/devtools/protocol.ts';
+import type { TargetFrames } from '../../../src/node/devtools/target_frames.ts';
 import {
   PlatformChannelHost,
   type CallSender,
@@ -72,5 +75,79 @@ describe('PlatformChannelHost', () => {
     handler.releaseNext();
     await waiting;
     expect(idle).toBe(true);
+  });
+});
+
+/**
+ * The renderer's page as the channel sees it over DevTools: the binding it posts calls through,
+ * and the replies handed back to it; each reply send fails as the test says.
+ */
+function pageOverDevTools(value: unknown, failures: (DevToolsFailure | null)[]) {
+  const replies: unknown[] = [];
+  let onBinding: (event: { name: string; payload: string; executionContextId: number }) => void = () => {};
+  const session = {
+    on: (event: string, listener: typeof onBinding) => {
+      if (event === 'Runtime.bindingCalled') onBinding = listener;
+      return { dispose: () => {} };
+    },
+    send: (method: string, params: { arguments?: { value: unknown }[] }) => {
+      if (method !== 'Runtime.callFunctionOn') return Promise.resolve({});
+      const failure = failures.shift() ?? null;
+      if (failure !== null) return Promise.reject(new DevToolsError(method, failure, 'refused'));
+      replies.push(params.arguments?.[2]?.value);
+      return Promise.resolve({});
+    },
+  } as unknown as DevToolsSession;
+  const frames = {
+    frameOfContext: () => 'main',
+    urlOf: () => `${ORIGIN}/`,
+    originOfContext: () => ORIGIN,
+  } as unknown as TargetFrames;
+  const lines: string[] = [];
+  const host = new PlatformChannelHost(
+    { handle: () => Promise.resolve({ ok: true, value }) },
+    { rendererOrigin: ORIGIN, logger: (line) => lines.push(line) },
+  );
+  const post = async (): Promise<void> => {
+    await host.attach(session, frames, 'main');
+    onBinding({ name: '__vyrPlatformPost', payload: JSON.stringify({ id: 7, envelope: {} }), executionContextId: 1 });
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { replies, lines, post };
+}
+
+const nested = (depth: number): unknown => JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`);
+
+describe('a reply the renderer cannot be handed', () => {
+  it.each([
+    {
+      name: 'nested deeper than the bound',
+      value: nested(300),
+      failures: [],
+      line: 'nested more than 200 levels deep',
+    },
+    {
+      name: 'refused by the browser',
+      value: 'ok',
+      failures: ['protocol' as const],
+      line: 'Runtime.callFunctionOn: refused',
+    },
+    { name: 'not taken in time', value: 'ok', failures: ['timeout' as const], line: 'Runtime.callFunctionOn: refused' },
+  ])('ends its call as an error reply when $name, with a line', async ({ value, failures, line }) => {
+    const page = pageOverDevTools(value, [...failures]);
+    await page.post();
+    expect(page.replies).toEqual([
+      { ok: false, error: { name: 'PlatformReplyError', message: expect.stringContaining('could not be delivered') } },
+    ]);
+    expect(page.lines).toEqual([expect.stringContaining(line)]);
+  });
+
+  it('is dropped quietly when the page went away, and a deep but deliverable reply goes as it is', async () => {
+    const gone = pageOverDevTools('ok', ['detached']);
+    await gone.post();
+    expect([gone.replies, gone.lines]).toEqual([[], []]);
+    const deep = pageOverDevTools(nested(150), []);
+    await deep.post();
+    expect(deep.replies).toEqual([{ ok: true, value: nested(150) }]);
   });
 });

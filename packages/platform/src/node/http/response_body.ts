@@ -3,6 +3,7 @@ import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../common/json_depth.ts';
 import type { JsonValue } from '../../common/ports.ts';
 
 /** Replaces malformed sequences instead of failing, and drops a leading byte order mark. */
@@ -10,12 +11,15 @@ const utf8 = new TextDecoder('utf-8', { fatal: false });
 
 /**
  * The body as the app sees it: JSON when it is not empty and announced, parameters aside, as
- * exactly application/json; otherwise its text. A JSON body that does not parse throws.
+ * exactly application/json; otherwise its text. A JSON body that does not parse, or nests
+ * deeper than the renderer can be handed, throws.
  */
 export function decodeResponseBody(bytes: Uint8Array, contentType: string | undefined): JsonValue {
   const text = utf8.decode(bytes);
   if (text.length === 0 || !isJsonMediaType(contentType)) return text;
-  return JSON.parse(text) as JsonValue;
+  const value = JSON.parse(text) as JsonValue;
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw new Error(`nested more than ${MAX_JSON_DEPTH} levels deep`);
+  return value;
 }
 
 function isJsonMediaType(contentType: string | undefined): boolean {

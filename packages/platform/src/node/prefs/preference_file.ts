@@ -33,6 +33,8 @@ export class PreferenceFile implements PreferencesPort {
   private readonly _clock: Pick<Clock, 'now'>;
   private _loaded: Promise<Map<string, PreferenceValue>> | null = null;
   private _values = new Map<string, PreferenceValue>();
+  /** Values of a shape no preference has, as the file held them: written back untouched until set anew. */
+  private _odd = new Map<string, unknown>();
   /** The flush that values set now will go out with; null when none is waiting. */
   private _next: Batch | null = null;
   private _flushing = false;
@@ -56,6 +58,7 @@ export class PreferenceFile implements PreferencesPort {
     if (problem !== null) throw new TypeError(`Preferences: invalid entry: ${problem}`);
     const values = await this._load();
     values.set(key, value);
+    this._odd.delete(key);
     return this._scheduleFlush();
   }
 
@@ -83,7 +86,13 @@ export class PreferenceFile implements PreferencesPort {
       throw new Error(`Preferences: cannot read ${this.path}: ${messageOf(error)}`, { cause: error });
     }
     const check = checkContent(text);
-    if (check.values !== null) return check.values;
+    if (check.values !== null) {
+      for (const [key, value] of check.odd) {
+        this._logger(`Preferences: "${key}" in ${this.path} holds ${kindOf(value)}; taken as absent`);
+      }
+      this._odd = check.odd;
+      return check.values;
+    }
     const keptAs = await this._keepBrokenFile();
     this._logger(`Preferences: ${this.path} was unreadable (${check.reason}); kept as ${keptAs}; starting empty`);
     return new Map();
@@ -126,7 +135,8 @@ export class PreferenceFile implements PreferencesPort {
       const batch = this._next;
       this._next = null;
       // The snapshot is taken now: values set from here on belong to the next batch.
-      const text = `${JSON.stringify(Object.fromEntries(this._values), null, 2)}\n`;
+      const content = { ...Object.fromEntries(this._odd), ...Object.fromEntries(this._values) };
+      const text = `${JSON.stringify(content, null, 2)}\n`;
       try {
         await this._replaceFile(text);
         batch.resolve();
@@ -164,9 +174,10 @@ export class PreferenceFile implements PreferencesPort {
 }
 
 type ContentCheck =
-  | { readonly values: Map<string, PreferenceValue>; readonly reason: null }
+  | { readonly values: Map<string, PreferenceValue>; readonly odd: Map<string, unknown>; readonly reason: null }
   | { readonly values: null; readonly reason: string };
 
+/** A JSON object is read key by key: a value no preference can hold is absent for its key alone. */
 function checkContent(text: string): ContentCheck {
   let raw: unknown;
   try {
@@ -178,13 +189,12 @@ function checkContent(text: string): ContentCheck {
     return { values: null, reason: `not a JSON object but ${kindOf(raw)}` };
   }
   const values = new Map<string, PreferenceValue>();
+  const odd = new Map<string, unknown>();
   for (const [key, value] of Object.entries(raw)) {
-    if (!isStoredPreferenceValue(value)) {
-      return { values: null, reason: `"${key}" holds ${kindOf(value)}` };
-    }
-    values.set(key, value);
+    if (isStoredPreferenceValue(value)) values.set(key, value);
+    else odd.set(key, value);
   }
-  return { values, reason: null };
+  return { values, odd, reason: null };
 }
 
 function newBatch(): Batch {

@@ -5,6 +5,7 @@ import { PLATFORM_CALL_BINDING, PLATFORM_EVENT_SINK, type CallEnvelope } from '.
 import { isHttpStatusError } from '../../../src/common/errors/http_status_error.ts';
 import { isErrorNamed } from '../../../src/common/errors/platform_error.ts';
 import type { DownloadProgress, Platform } from '../../../src/common/ports.ts';
+import { FakeClock } from '../../../src/fake/fake_clock.ts';
 import { FakePlatform } from '../../../src/fake/fake_platform.ts';
 import { PlatformChannelDispatcher } from '../../../src/node/channel/platform_channel_dispatcher.ts';
 
@@ -18,7 +19,7 @@ function rendererPorts(host: Platform): Platform {
     emit: (event, payload) => (page[PLATFORM_EVENT_SINK] as (e: string, p: unknown) => void)(event, wire(payload)),
   });
   page[PLATFORM_CALL_BINDING] = async (envelope: CallEnvelope) => wire(await dispatcher.handle(wire(envelope)));
-  return createPlatformClient(new PlatformChannelClient(page as unknown as Window));
+  return createPlatformClient(new PlatformChannelClient(page as unknown as Window, new FakeClock()));
 }
 
 const pos = 'http://10.0.0.5:8080';
@@ -121,5 +122,38 @@ describe('the HTTP port across the channel', () => {
       { temporaryDir: '/data/tmp', updateDir: '/data/update' },
     ]);
     expect(asked).toBe(2);
+  });
+});
+
+describe('a call the host never answers', () => {
+  /** A binding that takes every call and answers none, as when the reply could not be delivered. */
+  function silentHost(): { ports: Platform; clock: FakeClock } {
+    const clock = new FakeClock();
+    const page: Record<string, unknown> = { [PLATFORM_CALL_BINDING]: () => new Promise(() => {}) };
+    return { ports: createPlatformClient(new PlatformChannelClient(page as unknown as Window, clock)), clock };
+  }
+
+  it.each([
+    {
+      name: 'a request, after its own total limit and a margin',
+      call: (ports: Platform) => ports.http.get(`${pos}/x`, { ...bound, totalTimeoutMs: 120_000 }),
+      boundMs: 135_000,
+    },
+    { name: 'any other call, after 45 s', call: (ports: Platform) => ports.deviceInfo.get(), boundMs: 45_000 },
+  ])('fails $name', async ({ call, boundMs }) => {
+    const { ports, clock } = silentHost();
+    let outcome: unknown = 'waiting';
+    call(ports).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    await clock.advance(boundMs - 1);
+    expect(outcome).toBe('waiting');
+    await clock.advance(1);
+    expect(outcome).toMatchObject({
+      name: 'PlatformCallTimeoutError',
+      message: expect.stringContaining(`${boundMs} ms`),
+    });
+    expect(clock.pendingCount).toBe(0);
   });
 });

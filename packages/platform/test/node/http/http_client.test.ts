@@ -36,6 +36,8 @@ const routes: Record<string, Route> = {
   '/json-upper': answer(200, 'Application/JSON ; charset=UTF-8', '[1,"二"]'),
   '/json-suffix': answer(200, 'application/problem+json', '{"a":1}'),
   '/json-broken': answer(200, 'application/json', '{"a":'),
+  '/json-deep': answer(200, 'application/json', `{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`),
+  '/json-deep-enough': answer(200, 'application/json', `{"a":${'['.repeat(63)}1${']'.repeat(63)}}`),
   '/html-jsonish': answer(200, 'text/html', '{"payload":{}}'),
   '/no-type': answer(200, null, '{"a":1}'),
   '/malformed-utf8': answer(200, 'text/plain', malformedUtf8),
@@ -113,6 +115,11 @@ describe('HostHttpClient.get', () => {
     { name: 'keeps text without a content type', path: '/no-type', data: '{"a":1}' },
     { name: 'tolerates malformed UTF-8', path: '/malformed-utf8', data: 'a\uFFFD\uFFFDb' },
     { name: 'follows 5 redirects in a row', path: '/hop/5', data: 'arrived' },
+    {
+      name: 'takes JSON nested as deep as the bound',
+      path: '/json-deep-enough',
+      data: { a: JSON.parse(`${'['.repeat(63)}1${']'.repeat(63)}`) as unknown },
+    },
   ])('$name', async ({ path, data }) => {
     const response = await client.get(server.url(path), bound);
     expect(response.statusCode).toBe(200);
@@ -148,6 +155,11 @@ describe('HostHttpClient.get', () => {
       name: 'a body announced as JSON that is none',
       path: '/json-broken',
       error: { name: 'HttpBodyError', message: expect.stringContaining('/json-broken is announced as JSON') },
+    },
+    {
+      name: 'JSON nested 10,000 deep, which the renderer could not be handed',
+      path: '/json-deep',
+      error: { name: 'HttpBodyError', message: expect.stringContaining('nested more than 64 levels deep') },
     },
   ])('fails on $name', async ({ path, error, response }) => {
     const failure: unknown = await client.get(server.url(path), bound).catch((e: unknown) => e);

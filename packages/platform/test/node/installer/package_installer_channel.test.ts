@@ -3,6 +3,7 @@ import { createPlatformClient } from '../../../src/browser/platform_client.ts';
 import { PlatformChannelClient } from '../../../src/browser/platform_channel_client.ts';
 import { PLATFORM_CALL_BINDING, PLATFORM_EVENT_SINK, type CallEnvelope } from '../../../src/common/channel.ts';
 import type { Platform } from '../../../src/common/ports.ts';
+import { FakeClock } from '../../../src/fake/fake_clock.ts';
 import { FakePlatform } from '../../../src/fake/fake_platform.ts';
 import { PlatformChannelDispatcher } from '../../../src/node/channel/platform_channel_dispatcher.ts';
 
@@ -18,7 +19,10 @@ function rendererPorts(host: Platform): { ports: Platform; dispatcher: PlatformC
     },
   });
   page[PLATFORM_CALL_BINDING] = async (envelope: CallEnvelope) => wire(await dispatcher.handle(wire(envelope)));
-  return { ports: createPlatformClient(new PlatformChannelClient(page as unknown as Window)), dispatcher };
+  return {
+    ports: createPlatformClient(new PlatformChannelClient(page as unknown as Window, new FakeClock())),
+    dispatcher,
+  };
 }
 
 const request = {

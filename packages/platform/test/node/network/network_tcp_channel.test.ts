@@ -4,6 +4,7 @@ import { PlatformChannelClient } from '../../../src/browser/platform_channel_cli
 import { PLATFORM_CALL_BINDING, PLATFORM_EVENT_SINK, type CallEnvelope } from '../../../src/common/channel.ts';
 import { isSocketError } from '../../../src/common/errors/socket_error.ts';
 import type { ConnectionKind, Platform } from '../../../src/common/ports.ts';
+import { FakeClock } from '../../../src/fake/fake_clock.ts';
 import { FakePlatform } from '../../../src/fake/fake_platform.ts';
 import { PlatformChannelDispatcher } from '../../../src/node/channel/platform_channel_dispatcher.ts';
 
@@ -14,7 +15,7 @@ function connected(host: FakePlatform): { ports: Platform; push: (event: string,
   const page: Record<string, unknown> = {};
   const dispatcher = new PlatformChannelDispatcher(host);
   page[PLATFORM_CALL_BINDING] = async (envelope: CallEnvelope) => wire(await dispatcher.handle(wire(envelope)));
-  const ports = createPlatformClient(new PlatformChannelClient(page as unknown as Window));
+  const ports = createPlatformClient(new PlatformChannelClient(page as unknown as Window, new FakeClock()));
   return {
     ports,
     push: (event, payload) => (page[PLATFORM_EVENT_SINK] as (e: string, p: unknown) => void)(event, wire(payload)),

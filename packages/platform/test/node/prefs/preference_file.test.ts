@@ -89,8 +89,6 @@ describe('PreferenceFile', () => {
     { name: 'an empty file', content: '', reason: 'not JSON' },
     { name: 'a list', content: '[1, 2]', reason: 'not a JSON object but a list' },
     { name: 'null', content: 'null', reason: 'not a JSON object but null' },
-    { name: 'a nested object value', content: '{"orientation": 1, "a": {"b": 1}}', reason: '"a" holds an object' },
-    { name: 'a null value', content: '{"vyr_cache_host": null}', reason: '"vyr_cache_host" holds null' },
   ])('keeps a broken file aside ($name) and starts empty', async ({ content, reason }) => {
     await writeFile(file, content);
     const logger = vi.fn();
@@ -109,6 +107,29 @@ describe('PreferenceFile', () => {
     expect(await readJson(file)).toEqual({ orientation: 2 });
     expect(await readFile(keptAs, 'utf8')).toBe(content);
   });
+
+  it.each([
+    { name: 'null', odd: null, kind: 'null' },
+    { name: 'a list', odd: [], kind: 'a list' },
+    { name: 'an object', odd: { b: 1 }, kind: 'an object' },
+  ])(
+    'takes a value of $name as absent for its key alone, and keeps it in the file until set',
+    async ({ odd, kind }) => {
+      const held = { isUserAgreedProtocol: true, orientation: odd, vyr_cache_host: '10.0.0.5:8080' };
+      await writeFile(file, JSON.stringify(held));
+      const logger = vi.fn();
+      const prefs = new PreferenceFile(dir, { logger });
+
+      expect(await prefs.readAll()).toEqual({ isUserAgreedProtocol: true, vyr_cache_host: '10.0.0.5:8080' });
+      expect(logger.mock.calls).toEqual([[`Preferences: "orientation" in ${file} holds ${kind}; taken as absent`]]);
+      expect(await readdir(dir)).toEqual(['prefs.json']);
+
+      await prefs.write('vyr_cache_host', '10.0.0.6:8080');
+      expect(await readJson(file)).toEqual({ ...held, vyr_cache_host: '10.0.0.6:8080' });
+      await prefs.write('orientation', 1);
+      expect(await readJson(file)).toEqual({ ...held, vyr_cache_host: '10.0.0.6:8080', orientation: 1 });
+    },
+  );
 
   it('does not overwrite a broken file kept earlier at the same moment', async () => {
     const clock = new FakeClock(Date.UTC(2024, 2, 1));
