@@ -43,3 +43,18 @@ export function installedSize(root: string): number {
   walk(root);
   return kib;
 }
+
+/** The regular files of a package tree, relative to it, sorted; DEBIAN/ left out. */
+export function packageFiles(root: string): string[] {
+  const files: string[] = [];
+  const walk = (dir: string, prefix: string): void => {
+    for (const entry of readdirSync(dir)) {
+      if (dir === root && entry === 'DEBIAN') continue;
+      const stat = lstatSync(join(dir, entry));
+      if (stat.isDirectory()) walk(join(dir, entry), `${prefix}${entry}/`);
+      else if (stat.isFile()) files.push(`${prefix}${entry}`);
+    }
+  };
+  walk(root, '');
+  return files.sort();
+}

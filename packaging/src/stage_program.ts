@@ -41,11 +41,20 @@ export function checkedPackageVersion(version: string): string {
 }
 
 /**
- * Copies the built program into libDir as it runs installed (with version as its own, when given): host/ (its manifest, bin/ and
- * bundle), zorb_vyr/dist next to it where the host looks for the renderer, and node_modules
- * with the production dependencies only. Both must have been built first.
+ * Source maps stay out: they only map stack traces back to the TypeScript, which a developer
+ * rebuilds from the same commit (the bundles are deterministic); on the box they would be two
+ * thirds of the installed size for nothing the program reads.
  */
-export function stageProgram(workspace: Workspace, libDir: string, version?: string): ProductionPackage[] {
+const withoutSourceMaps = (source: string): boolean => !source.endsWith('.map');
+
+/**
+ * Copies the built program into programDir as it runs installed (with version as its own, when
+ * given): host/ (its manifest, bin/ and bundle), zorb_vyr/dist next to it where the host looks
+ * for the renderer, and node_modules with the production dependencies only. Both must have been
+ * built first. The layout is the workspace's own, so the host finds its renderer and its bundle
+ * the same way installed and in the source tree.
+ */
+export function stageProgram(workspace: Workspace, programDir: string, version?: string): ProductionPackage[] {
   const bundle = join(workspace.hostDir, 'dist', 'vyr-kiosk.js');
   for (const [path, what] of [
     [bundle, 'the host bundle'],
@@ -60,7 +69,7 @@ export function stageProgram(workspace: Workspace, libDir: string, version?: str
       `production dependencies with native parts cannot go into an "all" package:\n  ${native.join('\n  ')}`,
     );
   }
-  const host = join(libDir, 'host');
+  const host = join(programDir, 'host');
   mkdirSync(host, { recursive: true });
   // The program reports the package's version as its own, so a package built with another one runs as it.
   const manifest = JSON.parse(readFileSync(join(workspace.hostDir, 'package.json'), 'utf8')) as Record<string, unknown>;
@@ -69,10 +78,14 @@ export function stageProgram(workspace: Workspace, libDir: string, version?: str
     `${JSON.stringify(version === undefined ? manifest : { ...manifest, version }, null, 2)}\n`,
   );
   cpSync(join(workspace.hostDir, 'bin'), join(host, 'bin'), { recursive: true });
-  cpSync(join(workspace.hostDir, 'dist'), join(host, 'dist'), { recursive: true });
-  cpSync(workspace.rendererDist, join(libDir, 'zorb_vyr', 'dist'), { recursive: true });
+  cpSync(join(workspace.hostDir, 'dist'), join(host, 'dist'), { recursive: true, filter: withoutSourceMaps });
+  cpSync(workspace.rendererDist, join(programDir, 'zorb_vyr', 'dist'), { recursive: true, filter: withoutSourceMaps });
   for (const pkg of packages) {
-    cpSync(pkg.dir, join(libDir, 'node_modules', pkg.name), { recursive: true, dereference: true });
+    cpSync(pkg.dir, join(programDir, 'node_modules', pkg.name), {
+      recursive: true,
+      dereference: true,
+      filter: withoutSourceMaps,
+    });
   }
   chmodSync(join(host, 'bin', 'vyr-kiosk.js'), 0o755);
   return packages;

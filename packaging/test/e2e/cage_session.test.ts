@@ -36,6 +36,7 @@ const SESSIONS = [
   { name: 'an output turned by cage -r', cageFlags: ['-r'], output: { width: 720, height: 1280 } },
 ];
 const RENDERER_ORIGIN = 'https://vyr-kiosk.invalid';
+const STOP_PROGRAM = join(REPO_DIR, 'packaging', 'libexec', 'stop-program');
 const AGREEMENT = '[data-route="VeltoProtocolDialog"][data-phase="resting"]';
 const canRun = ['cage', 'grim', 'Xwayland', 'setpriv'].every(hasCommand) && (!isRoot || hasCommand('useradd'));
 
@@ -165,6 +166,16 @@ describe.skipIf(!canRun).each(SESSIONS)(
       // The same picture, up to the compositor's and the page capture's rounding; not a blank one.
       expect(difference).toBeLessThan(6);
       expect(distinctColours(fromPage)).toBeGreaterThan(2);
+    });
+
+    // Last: it ends the session. cage 0.1.4 aborts on a SIGTERM of its own; the service's stop
+    // ends the program instead, and cage must end with it, cleanly.
+    it('ends with its client when the service stop ends the program: no abort, exit 0', async () => {
+      const stop = run('setpriv', asUser(STOP_PROGRAM, String(session.pid)));
+      expect(stop.status).toBe(0);
+      expect(await session.exited).toBe(0);
+      expect(session.output.join('')).not.toMatch(/Assertion|Aborted/);
+      expect(session.output.join('')).toContain('SIGTERM received; ending');
     });
   },
 );

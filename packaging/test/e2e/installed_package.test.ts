@@ -18,7 +18,7 @@ import {
 const KIOSK_USER = 'vyr-kiosk';
 const KIOSK_HOME = '/var/lib/vyr-kiosk';
 const PROFILE = join(KIOSK_HOME, '.local', 'share', 'vyr-kiosk');
-const installed = existsSync('/usr/bin/vyr-kiosk') && existsSync('/usr/lib/vyr-kiosk');
+const installed = existsSync('/usr/bin/vyr-kiosk') && existsSync('/usr/share/vyr-kiosk/host');
 const UNITS = unitFilesIn(join(REPO_DIR, 'packaging')).map((file) => basename(file));
 
 // Runs where the package is installed (CI installs it before the tests); it drives the kiosk user's own profile.

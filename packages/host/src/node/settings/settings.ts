@@ -336,5 +336,12 @@ export function settingsHelp(): string {
     lines.push(`  ${definition.flag}${value}  [${definition.env}]`, ...definition.help.map((line) => `      ${line}`));
   }
   lines.push('  --version', '      Print the version and end.', '  --help', '      Show this text.');
+  lines.push(
+    '',
+    'Commands:',
+    '  status [--json] [--profile DIR]',
+    '      Print what the running program is doing, read from its state file (no port).',
+    '      Exit code 0 healthy, 1 running but not healthy, 2 not running; status --help tells more.',
+  );
   return lines.join('\n');
 }

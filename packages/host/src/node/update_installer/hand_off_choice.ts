@@ -6,7 +6,7 @@ import type { InstallOutcome } from './install_protocol.ts';
 import { resolve } from 'node:path';
 
 /** Where the package puts the host (its package.json's folder). */
-export const PACKAGED_HOST_DIR = '/usr/lib/vyr-kiosk/host';
+export const PACKAGED_HOST_DIR = '/usr/share/vyr-kiosk/host';
 
 /**
  * The root-side installer takes this host's updates only when this host is the one the package

@@ -292,6 +292,8 @@ describe('settingsHelp', () => {
       expect(help).toContain(`  ${flag}  [${variable}]`);
     }
     expect(help).not.toContain('--renderer-dir');
+    // The package's manual page is made from this text: the commands are in it too.
+    expect(help).toMatch(/^Commands:\n {2}status \[--json\] \[--profile DIR\]\n {6}\S/m);
   });
 });
 

@@ -55,8 +55,8 @@ describe('choosePackageHandOff', () => {
   it('counts the root-side installer only for the host the package installed', async () => {
     const unit = join(root, 'vyr-kiosk-update.path');
     await writeFile(unit, '[Path]\n');
-    expect(await isPackagedRootInstallerPresent({ root: '/usr/lib/vyr-kiosk/host' }, [unit])).toBe(true);
-    expect(await isPackagedRootInstallerPresent({ root: '/usr/lib/vyr-kiosk/host' }, [`${unit}.gone`])).toBe(false);
+    expect(await isPackagedRootInstallerPresent({ root: '/usr/share/vyr-kiosk/host' }, [unit])).toBe(true);
+    expect(await isPackagedRootInstallerPresent({ root: '/usr/share/vyr-kiosk/host' }, [`${unit}.gone`])).toBe(false);
     expect(await isPackagedRootInstallerPresent({ root: '/srv/checkout/packages/host' }, [unit])).toBe(false);
   });
 });
