@@ -54,6 +54,8 @@ export class StatusRecorder {
       pos: null,
       pageLoad: null,
       announcement: null,
+      announcementsFailedInRow: 0,
+      sound: null,
       failures: 0,
       update: null,
       restart: null,
@@ -93,6 +95,12 @@ export class StatusRecorder {
   announcement(number: string, result: boolean, detail = ''): void {
     this._state.announcement = { number, at: this._options.clock.now(), result, detail };
     if (!result) this._state.failures++;
+    this._state.announcementsFailedInRow = result ? 0 : this._state.announcementsFailedInRow + 1;
+    this._changed();
+  }
+
+  sound(audible: boolean, why: string): void {
+    this._state.sound = { audible, why, at: this._options.clock.now() };
     this._changed();
   }
 
