@@ -37,7 +37,8 @@ export function judgeHealth(state: KioskState, running: boolean): Health {
   const sound = state.sound;
   if (sound !== null && !sound.audible) return { code: 1, reason: `no sound output: ${sound.why}` };
   const call = state.announcement;
-  if (call !== null && !call.result) {
+  // Sound that came back after a silent spell clears the announcements it failed.
+  if (call !== null && !call.result && state.announcementsFailedInRow > 0) {
     const detail = call.detail === '' ? '' : `: ${call.detail}`;
     const inRow = state.announcementsFailedInRow;
     return {

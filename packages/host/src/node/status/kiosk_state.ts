@@ -167,6 +167,10 @@ export function parseKioskState(value: Json): KioskState {
   };
 }
 
+function isRecord(value: Json): value is Record<string, Json> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function record(value: Json, name: string): Record<string, Json> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new StateFormatError(`${name} is not an object`);

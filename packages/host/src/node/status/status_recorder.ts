@@ -100,6 +100,8 @@ export class StatusRecorder {
   }
 
   sound(audible: boolean, why: string): void {
+    // What failed while nothing could be heard is over once sound is back.
+    if (audible && this._state.sound?.audible === false) this._state.announcementsFailedInRow = 0;
     this._state.sound = { audible, why, at: this._options.clock.now() };
     this._changed();
   }
