@@ -7,7 +7,8 @@
 export type ChromiumAudioFault =
   { readonly kind: 'alsa-open'; readonly device: string; readonly error: string } | { readonly kind: 'server-lost' };
 
-const PCM_OPEN = /alsa_util\.cc:\d+\] PcmOpen: ([^,]*),(.*)$/;
+/** The device's name may hold commas (plughw:1,3); ALSA's error text has none. */
+const PCM_OPEN = /alsa_util\.cc:\d+\] PcmOpen: (.*),([^,]*)$/;
 const SERVER_LOST = /pulse_util\.cc:\d+\] pa_operation is nullptr/;
 
 export function chromiumAudioFault(line: string): ChromiumAudioFault | null {

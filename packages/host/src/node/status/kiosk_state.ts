@@ -141,7 +141,9 @@ export function parseKioskState(value: Json): KioskState {
     }),
     // Files of an earlier version have neither.
     announcementsFailedInRow:
-      object['announcementsFailedInRow'] === undefined ? 0 : integer(object, 'announcementsFailedInRow'),
+      object['announcementsFailedInRow'] === undefined
+        ? Number(isRecord(object['announcement']) && object['announcement']['result'] === false)
+        : integer(object, 'announcementsFailedInRow'),
     sound: nullable(object, 'sound', (o, k) => {
       const sound = record(o[k], k);
       if (typeof sound['audible'] !== 'boolean') throw new StateFormatError('sound.audible is not true or false');

@@ -194,6 +194,7 @@ const happyCases: readonly HappyCase[] = [
         { kind: 'announcement', number: '12', result: false, detail: 'the WAV could not be fetched' },
       ]),
   },
+  { command: 'sound.check', arg: { outputs: 1 }, value: { audible: true, why: '', volume: 100 } },
 ];
 
 /** Each web view command reaches the port with its checked arguments. */
@@ -369,6 +370,7 @@ describe('PlatformChannelDispatcher', () => {
       problem: 'posAddress must be a text of 1 to 512 characters',
     },
     { command: 'status.report', arg: { kind: 'announcement', number: '1', detail: '' }, problem: 'result must be' },
+    { command: 'sound.check', arg: { outputs: -1 }, problem: 'outputs must be an integer from 0 to 1000' },
   ])('refuses $command with $arg, and runs nothing', async ({ command, arg, problem }) => {
     const fake = fakePlatform();
     const reply = await new PlatformChannelDispatcher(fake).handle({ command, arg });
