@@ -53,6 +53,9 @@ if [ "${1:-}" = "--tests" ]; then
   command -v grim >/dev/null 2>&1 || missing+=(grim)
   command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg-dev)
   command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
+  # A sound server with a null sink, which the tests record (parec and pactl are in the utils).
+  command -v pulseaudio >/dev/null 2>&1 || missing+=(pulseaudio)
+  command -v parec >/dev/null 2>&1 || missing+=(pulseaudio-utils)
 fi
 [ ${#missing[@]} -eq 0 ] || apt_install "${missing[@]}"
 

@@ -1,5 +1,5 @@
 import { startDemoStore, type DemoStore } from '@vyr/demo-store';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +102,34 @@ describe.skipIf(!hasSoundServer())('announcements at the speaker', () => {
         `burst ${i + 1} (${NUMBERS[i]}): ${length(sound)} ms against ${expected} ms`,
       ).toBeLessThanOrEqual(20);
     });
+  });
+
+  it('test-sound plays a tone through the same path and says so; without a sound server it says why, exit 1', async () => {
+    const run = (env: Record<string, string>) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, [KIOSK_BIN, 'test-sound', '--volume', '80'], {
+          env: { ...process.env, ...env },
+        });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.once('close', (code) => resolve({ code, out }));
+      });
+    const recording = server.record();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const played = await run(server.env);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sounds = bursts(await recording.stop(), RECORD_RATE, JOIN_GAP_MS);
+    expect(played).toEqual({
+      code: 0,
+      out: 'vyr-kiosk: test-sound: played a 800 ms tone at volume 80 to the default output\n',
+    });
+    expect(sounds).toHaveLength(1);
+    expect(Math.abs(length(sounds[0] as Burst) - 800)).toBeLessThanOrEqual(20);
+
+    const nowhere = await run({ PULSE_SERVER: `unix:${join(tmpdir(), 'vyr-no-sound-server')}` });
+    expect(nowhere.code).toBe(1);
+    expect(nowhere.out).toMatch(/^vyr-kiosk: test-sound: no sound output: Chromium lists no audio output/);
   });
 
   it('tells a silent box when the sound server goes, answers false, and plays again once it is back', async () => {
