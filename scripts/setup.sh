@@ -56,6 +56,9 @@ if [ "${1:-}" = "--tests" ]; then
   command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
   command -v lintian >/dev/null 2>&1 || missing+=(lintian)
   command -v mmdebstrap >/dev/null 2>&1 || missing+=(mmdebstrap)
+  # A sound server with a null sink, which the tests record (parec and pactl are in the utils).
+  command -v pulseaudio >/dev/null 2>&1 || missing+=(pulseaudio)
+  command -v parec >/dev/null 2>&1 || missing+=(pulseaudio-utils)
 fi
 [ ${#missing[@]} -eq 0 ] || apt_install "${missing[@]}"
 

@@ -2,6 +2,7 @@
 import { browserAudioPlayers } from '@vyr/platform/browser/audio_player';
 import { createPlatformClient } from '@vyr/platform/browser/platform_client';
 import { PlatformChannelClient } from '@vyr/platform/browser/platform_channel_client';
+import { watchSoundOutput } from '@vyr/platform/browser/sound_output_watch';
 import { systemClock } from '@vyr/platform/browser/system_clock';
 import { parseRendererConfig, RENDERER_CONFIG_ELEMENT_ID } from '@vyr/platform/common/renderer_config';
 import { installKeyDispatch } from '@vyr/toolkit/browser/key_dispatch';
@@ -19,11 +20,13 @@ installAppServices({
   platform,
   clock: systemClock,
   config,
-  audioPlayers: browserAudioPlayers(platform.files),
+  audioPlayers: browserAudioPlayers(platform.files, undefined, platform.sound),
   screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
   print: (line) => console.log(line),
 });
 installKioskScreen(document, { showCursor: config.showCursor, clock: systemClock, log: (line) => console.log(line) });
 installKeyDispatch(document, { keymap: config.keymap, onBack: () => void Application.router.maybePop() });
+
+watchSoundOutput(platform.sound, systemClock, (line) => console.log(line));
 
 main();

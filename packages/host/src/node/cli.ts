@@ -22,6 +22,17 @@ if (argv[0] === 'status') {
   process.exit(code);
 }
 
+// `vyr-kiosk test-sound` plays a tone through the announcements' path and says whether it could.
+if (argv[0] === 'test-sound') {
+  const { runTestSound } = await import('./sound/test_sound.ts');
+  const code = await runTestSound(argv.slice(1), {
+    env: process.env,
+    stdout: (line) => void process.stdout.write(`${line}\n`),
+    stderr: (line) => void process.stderr.write(`${line}\n`),
+  });
+  process.exit(code);
+}
+
 const { Log } = await import('./log/log.ts');
 const lastResortLog = Log.forProcess({ env: process.env, clock: systemClock });
 

@@ -25,6 +25,7 @@ import { SettingsError } from './settings/settings_error.ts';
 import { Log } from './log/log.ts';
 import type { KioskOperations } from './operations/kiosk_operations.ts';
 import type { Provisioning } from './provisioning/provisioning_file.ts';
+import type { HostSound } from './sound/host_sound.ts';
 
 /** How long the app's last platform calls (preference writes) may take once the end is decided. */
 const LAST_CALLS_GRACE_MS = 5_000;
@@ -139,6 +140,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   let services: PlatformServices | null = null;
   let dispatcher: PlatformChannelDispatcher | null = null;
   let pageLoads: { dispose(): void } | null = null;
+  let sound: HostSound | null = null;
   try {
     const browserProfile = new BrowserProfile(settings.profileDir, { logger: stderr });
     await browserProfile.allowPosFrameCookies();
@@ -152,6 +154,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       // Under cage (WAYLAND_DISPLAY) a native Wayland window fills the output; as an X11 client of
       // Xwayland it stays blank there.
       wayland: Boolean(env['WAYLAND_DISPLAY']),
+      mute: settings.mute,
+      audioOutput: settings.audioOutput,
+      onStderrLine: (line) => sound?.stderrLine(line),
     };
     // Chromium starts first; Node loads the rest of the host while it does.
     firstProcess = launchChromium(launch, systemClock, stderr, startAbort.signal);
@@ -172,6 +177,16 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     demoStore = demo;
     const operations = new modules.KioskOperations(opsOptions);
     ops = operations;
+    sound = new modules.HostSound({
+      settings,
+      env,
+      clock: systemClock,
+      recorder: operations.recorder,
+      line: operations.line,
+      browserPid: () => browser?.current?.pid,
+    });
+    // Beside the rest of the start: an output a card came up with muted is unmuted, with a line.
+    void sound.unmuteAtStart();
     const origins = resolveHostOrigins(settings, demoStore);
     const folders: HostFolders = {
       temporaryDir: join(settings.profileDir, 'tmp'),
@@ -203,6 +218,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       updateMaxBytes: settings.updateMaxBytes,
       verifier: modules.updateVerifierFor(updateVerifier, demoStore),
       webView: webViews,
+      sound: sound.monitor,
       onExit: (code, reason) => void exit.request(code, reason),
       // Its failures are the update's warning line (RecordedPackageInstaller); its own account of them is detail.
       logger: (line) => (line.includes(' failed: ') ? log.hostLogger('debug') : log.hostLogger('info'))(line),
@@ -336,6 +352,7 @@ async function loadHostModules() {
     dispatcher,
     temporary,
     update,
+    hostSound,
   ] = await Promise.all([
     import('./operations/kiosk_operations.ts'),
     import('./update_installer/hand_off_choice.ts'),
@@ -350,6 +367,7 @@ async function loadHostModules() {
     import('@vyr/platform/node/channel/platform_channel_dispatcher'),
     import('@vyr/platform/node/files/temporary_folder'),
     import('./settings/update_verifier.ts'),
+    import('./sound/host_sound.ts'),
   ]);
   return {
     KioskOperations: operations.KioskOperations,
@@ -365,6 +383,7 @@ async function loadHostModules() {
     PlatformChannelDispatcher: dispatcher.PlatformChannelDispatcher,
     clearTemporaryFolder: temporary.clearTemporaryFolder,
     updateVerifierFor: update.updateVerifierFor,
+    HostSound: hostSound.HostSound,
   };
 }
 

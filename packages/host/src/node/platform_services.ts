@@ -1,4 +1,4 @@
-import type { HostFolders, Platform } from '@vyr/platform/common/ports';
+import type { HostFolders, Platform, SoundPort } from '@vyr/platform/common/ports';
 import { HostAppChannels } from '@vyr/platform/node/host_app_channels';
 import { HostDeviceInfo } from '@vyr/platform/node/device_info';
 import { HostFiles } from '@vyr/platform/node/files/host_files';
@@ -29,6 +29,8 @@ export interface PlatformServicesOptions {
   readonly updateMaxBytes: number;
   readonly verifier: PackageVerifier | null;
   readonly webView: WebViewHost;
+  /** Whether announcements can be heard (the host's SoundMonitor). */
+  readonly sound: SoundPort;
   readonly onExit: (code: number, reason: string) => void;
   readonly logger: (line: string) => void;
 }
@@ -70,6 +72,7 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     tcp: new TcpProbe(),
     webView: options.webView,
     status: operations.appStatus(appInstaller),
+    sound: options.sound,
   };
   return { platform, http, installer };
 }

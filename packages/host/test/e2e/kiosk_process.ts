@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { hasSoundServer, SoundServer } from './sound_server.ts';
 
 const HOST_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const REPO_DIR = join(HOST_DIR, '..', '..');
@@ -114,10 +115,27 @@ export async function seedPreferences(
   await writeFile(file, `${JSON.stringify({ ...held, ...values }, null, 2)}\n`);
 }
 
+let sharedSound: Promise<SoundServer | null> | null = null;
+
+/**
+ * An announcement is played only where it can be heard: the kiosks of one test process share
+ * a sound server with a null sink, unless a test gives its own (PULSE_SERVER in `env`).
+ */
+function sharedSoundServer(): Promise<SoundServer | null> {
+  sharedSound ??= hasSoundServer()
+    ? SoundServer.start().then((server) => {
+        process.once('exit', () => server.killNow());
+        return server;
+      })
+    : Promise.resolve(null);
+  return sharedSound;
+}
+
 /** Starts `vyr-kiosk --headless` (or windowed) and connects to its browser once the renderer is open. */
 export async function startKiosk(options: KioskOptions): Promise<KioskProcess> {
   const args = options.args ?? [];
   await ensureBuilt(!args.some((arg) => arg.startsWith('--renderer-dir')));
+  const sound = options.env?.['PULSE_SERVER'] === undefined ? ((await sharedSoundServer())?.env ?? {}) : {};
   const devtoolsPort = await freePort();
   const child = spawn(
     process.execPath,
@@ -130,7 +148,7 @@ export async function startKiosk(options: KioskOptions): Promise<KioskProcess> {
       String(devtoolsPort),
       ...args,
     ],
-    { cwd: REPO_DIR, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: REPO_DIR, env: { ...process.env, ...sound, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   running.add(child);
   // "close" comes after the last output line, unlike "exit".

@@ -1,4 +1,4 @@
-import type { AudioPlayerEvent, AudioPlayerPort, AudioPlayersPort, FilesPort } from '../common/ports.ts';
+import type { AudioPlayerEvent, AudioPlayerPort, AudioPlayersPort, FilesPort, SoundPort } from '../common/ports.ts';
 import { temporaryAudioUrl } from '../common/temporary_audio_url.ts';
 
 export interface BrowserAudioPlayerOptions {
@@ -8,6 +8,19 @@ export interface BrowserAudioPlayerOptions {
   readonly createElement?: () => HTMLAudioElement;
   /** Where refusals to start are explained; the console by default. */
   readonly print?: (line: string) => void;
+  /**
+   * Asked before each play: a file that cannot be heard is not played, and the announcement
+   * is refused. Without it every file plays at full volume.
+   */
+  readonly sound?: SoundPort;
+  /** How many audio outputs Chromium lists; `enumerateDevices()` by default. */
+  readonly outputs?: () => Promise<number>;
+}
+
+/** The audio outputs Chromium lists to the page: none without a sound server or a sound card it can open. */
+export async function audioOutputCount(): Promise<number> {
+  const devices = await navigator.mediaDevices?.enumerateDevices();
+  return devices?.filter((device) => device.kind === 'audiooutput').length ?? 0;
 }
 
 /**
@@ -32,6 +45,16 @@ export class BrowserAudioPlayer implements AudioPlayerPort {
     const url = temporaryAudioUrl(await this._options.temporaryDir(), path);
     const element = this._element;
     if (element === null) throw new Error(`BrowserAudioPlayer.play(${path}): the player was released`);
+    const sound = this._options.sound;
+    if (sound !== undefined) {
+      // Chromium plays to a fake output when it has none, and still ends on time: that is no announcement.
+      const check = await sound.check(await (this._options.outputs ?? audioOutputCount)());
+      if (!check.audible) {
+        this._print(`BrowserAudioPlayer.play(${path}): not played: no sound output: ${check.why}`);
+        return 0;
+      }
+      element.volume = Math.min(Math.max(check.volume, 0), 100) / 100;
+    }
     element.src = url;
     try {
       await element.play();
@@ -78,7 +101,18 @@ export class BrowserAudioPlayer implements AudioPlayerPort {
 }
 
 /** Audio players of the renderer; the platform client keeps the host's folders once given. */
-export function browserAudioPlayers(files: FilesPort, print?: (line: string) => void): AudioPlayersPort {
+export function browserAudioPlayers(
+  files: FilesPort,
+  print?: (line: string) => void,
+  sound?: SoundPort,
+): AudioPlayersPort {
   const temporaryDir = (): Promise<string> => files.folders().then((folders) => folders.temporaryDir);
-  return { create: () => new BrowserAudioPlayer({ temporaryDir, ...(print === undefined ? {} : { print }) }) };
+  return {
+    create: () =>
+      new BrowserAudioPlayer({
+        temporaryDir,
+        ...(print === undefined ? {} : { print }),
+        ...(sound === undefined ? {} : { sound }),
+      }),
+  };
 }

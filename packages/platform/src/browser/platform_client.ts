@@ -51,6 +51,7 @@ export function createPlatformClient(channel: PlatformChannel): Platform {
     },
     webView: new WebViewClient(channel),
     status: { report: async (report) => void (await channel.call('status.report', report)) },
+    sound: { check: (outputs) => channel.call('sound.check', { outputs }) },
   };
 }
 

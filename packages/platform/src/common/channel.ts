@@ -12,6 +12,7 @@ import type {
   PackageInstallState,
   PreferenceMap,
   PreferenceValue,
+  SoundCheck,
   WebViewEventMap,
 } from './ports.ts';
 import type { SerializedError } from './errors/platform_error.ts';
@@ -58,6 +59,7 @@ export interface PlatformCommands {
   'webView.clearCache': { arg: null; result: null };
   'webView.setDebuggingEnabled': { arg: { enabled: boolean }; result: null };
   'status.report': { arg: AppStatusReport; result: null };
+  'sound.check': { arg: { outputs: number }; result: SoundCheck };
 }
 
 /** One HTTP request as it crosses the channel; null limits mean none. */

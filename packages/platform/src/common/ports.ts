@@ -147,6 +147,24 @@ export interface AudioPlayersPort {
   create(): AudioPlayerPort;
 }
 
+/** Whether an announcement can be heard now, as the host judges it, and how loud it plays. */
+export interface SoundCheck {
+  readonly audible: boolean;
+  /** Why it cannot be heard ("muted by --mute", "the sound server … does not answer"); empty when audible. */
+  readonly why: string;
+  /** The announcement player's volume, 0 to 100. */
+  readonly volume: number;
+}
+
+/**
+ * The sound output the announcements play to. The renderer tells what Chromium lists to it
+ * (its audio outputs); the host adds what it knows of the sound stack and the settings.
+ */
+export interface SoundPort {
+  /** outputs: how many audio outputs `enumerateDevices()` lists to the renderer. */
+  check(outputs: number): Promise<SoundCheck>;
+}
+
 export interface ProcessPort {
   /** Ends the program with the code; the promise may never settle. */
   exit(code: number): Promise<void>;
@@ -324,4 +342,5 @@ export interface Platform {
   readonly packageInstaller: PackageInstallerPort;
   readonly webView: WebViewPort;
   readonly status: StatusPort;
+  readonly sound: SoundPort;
 }

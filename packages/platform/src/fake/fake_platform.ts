@@ -18,6 +18,7 @@ import type {
   Platform,
   PreferenceMap,
   PreferenceValue,
+  SoundCheck,
 } from '../common/ports.ts';
 
 type MethodHandler = (args: MethodValue) => MethodValue | Promise<MethodValue>;
@@ -170,6 +171,10 @@ export class FakePlatform implements Platform {
   readonly status = {
     report: async (report: AppStatusReport): Promise<void> => void this.statusReports.push(report),
   };
+
+  /** What the sound check answers; audible at full volume unless a test says otherwise. */
+  soundCheck: SoundCheck = { audible: true, why: '', volume: 100 };
+  readonly sound = { check: async (): Promise<SoundCheck> => this.soundCheck };
 
   readonly files = {
     folders: async (): Promise<HostFolders> => this._folders,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { BrowserProcess } from '../devtools/browser_process.ts';
 import type { Protocol } from '../devtools/protocol.ts';
 import type { WindowSize } from '../settings/setting_values.ts';
+import { audioOutputArgs, audioOutputEnv, type AudioOutput } from '../sound/audio_output.ts';
 
 export interface ChromiumLaunchOptions {
   readonly executablePath: string;
@@ -18,6 +19,11 @@ export interface ChromiumLaunchOptions {
   readonly rendererOrigin: string;
   /** Under a Wayland compositor the window is a native Wayland client. */
   readonly wayland?: boolean;
+  /** Nothing is played (--mute); headless alone plays as a window does. */
+  readonly mute?: boolean;
+  readonly audioOutput?: AudioOutput;
+  /** Each line Chromium writes to its stderr (its audio back-end says there what failed). */
+  readonly onStderrLine?: (line: string) => void;
 }
 
 /**
@@ -73,7 +79,7 @@ const QUIET_SWITCHES = [
 /** The whole command line but the profile, the sandbox switch and the pipe. */
 export function chromiumArgs(options: Omit<ChromiumLaunchOptions, 'executablePath' | 'userDataDir'>): string[] {
   const args = [...QUIET_SWITCHES];
-  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', '--disable-gpu');
+  if (options.headless) args.push('--headless', '--hide-scrollbars', '--disable-gpu');
   else args.push('--kiosk');
   if (!options.headless && options.wayland === true) args.push('--ozone-platform=wayland');
   if (options.windowSize !== null) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
@@ -83,6 +89,7 @@ export function chromiumArgs(options: Omit<ChromiumLaunchOptions, 'executablePat
   if (options.remoteDebuggingPort !== null) {
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.remoteDebuggingPort}`);
   }
+  args.push(...audioOutputArgs(options.audioOutput ?? { kind: 'default' }, options.mute ?? false));
   return args;
 }
 
@@ -114,6 +121,8 @@ export async function launchChromium(
     ...(signal === undefined ? {} : { signal }),
     executablePath: options.executablePath,
     args: [...chromiumArgs(options), ...sandboxArgs(), `--user-data-dir=${options.userDataDir}`, 'about:blank'],
+    env: { ...process.env, ...audioOutputEnv(options.audioOutput ?? { kind: 'default' }) },
+    ...(options.onStderrLine === undefined ? {} : { onStderrLine: options.onStderrLine }),
     clock,
     startTimeoutMs: START_TIMEOUT_MS,
     logger,

@@ -16,6 +16,10 @@ export interface BrowserProcessOptions {
   readonly signal?: AbortSignal;
   /** Commands to queue on the pipe at once, ahead of the first answer (they run as the browser comes up). */
   readonly onSpawned?: (connection: DevToolsConnection) => void;
+  /** The browser's environment; the host's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Each whole line of the browser's stderr. */
+  readonly onStderrLine?: (line: string) => void;
 }
 
 /** The last characters of the browser's stderr are kept, to say why a start failed. */
@@ -32,9 +36,12 @@ export class BrowserProcess {
   private _stderrTail = '';
   private _exitReason: string | null = null;
 
+  private _stderrPartial = '';
+
   private constructor(
     readonly child: ChildProcess,
     readonly connection: DevToolsConnection,
+    onStderrLine?: (line: string) => void,
   ) {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
@@ -46,6 +53,11 @@ export class BrowserProcess {
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       this._stderrTail = (this._stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+      if (onStderrLine === undefined) return;
+      const lines = (this._stderrPartial + chunk).split('\n');
+      // A line longer than the tail is cut: nothing the host looks for is that long.
+      this._stderrPartial = (lines.pop() ?? '').slice(-STDERR_TAIL_CHARS);
+      for (const line of lines) onStderrLine(line);
     });
     child.stderr?.on('error', () => {});
   }
@@ -63,6 +75,7 @@ export class BrowserProcess {
     const child = spawn(options.executablePath, [...options.args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
+      ...(options.env === undefined ? {} : { env: options.env }),
     });
     const spawned = new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
@@ -70,7 +83,7 @@ export class BrowserProcess {
     });
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const connection = new DevToolsConnection(transport, { clock: options.clock, logger: options.logger });
-    const browser = new BrowserProcess(child, connection);
+    const browser = new BrowserProcess(child, connection, options.onStderrLine);
     options.onSpawned?.(connection);
     const aborted = new Promise<never>((_, reject) => {
       const abort = (): void => reject(new Error('the start was called off'));

@@ -14,6 +14,13 @@ import {
 } from './setting_values.ts';
 import { SettingsError } from './settings_error.ts';
 import { DEFAULT_PROVISIONING_DIR, PROVISIONING_FILE_NAME } from '../provisioning/provisioning_file.ts';
+import {
+  DEFAULT_AUDIO_OUTPUT,
+  DEFAULT_VOLUME,
+  parseAudioOutput,
+  parseVolume,
+  type AudioOutput,
+} from '../sound/audio_output.ts';
 import { DEFAULT_LOG_LEVEL, parseLogLevel, type LogLevel } from '../log/log_level.ts';
 import {
   DEFAULT_UPDATE_MAX_MB,
@@ -57,6 +64,11 @@ export interface Settings {
   readonly showCursor: boolean;
   /** Lines below it are not written. */
   readonly logLevel: LogLevel;
+  /** Nothing is played; announcements answer false, as with no sound output. */
+  readonly mute: boolean;
+  readonly audioOutput: AudioOutput;
+  /** The announcement player's volume, 0 to 100. */
+  readonly volume: number;
 }
 
 export type SettingsOutcome =
@@ -123,7 +135,32 @@ const DEFINITIONS = {
     flag: '--headless',
     env: 'VYR_HEADLESS',
     value: null,
-    help: ['Run without a window (tests, servers). Variable: 1 or 0.'],
+    help: ['Run without a window (tests, servers); sound still plays (see --mute). Variable: 1 or 0.'],
+  },
+  mute: {
+    flag: '--mute',
+    env: 'VYR_MUTE',
+    value: null,
+    help: [
+      'Play no sound. Every announcement then answers false and status says "no sound output:',
+      'muted by --mute", as on a box without sound. Default: off. Variable: 1 or 0.',
+    ],
+  },
+  audioOutput: {
+    flag: '--audio-output',
+    env: 'VYR_AUDIO_OUTPUT',
+    value: 'SINK|DEVICE',
+    help: [
+      'Where announcements play: a PulseAudio/PipeWire sink name (pactl list short sinks), or an',
+      'ALSA device such as hdmi:CARD=PCH,DEV=0 or plughw:1,3 (aplay -L; used when no sound server',
+      "runs). Default: the sound server's default sink, else ALSA's default device.",
+    ],
+  },
+  volume: {
+    flag: '--volume',
+    env: 'VYR_VOLUME',
+    value: 'N',
+    help: [`Volume of the announcements, 0 to 100, on top of the output's own. Default: ${DEFAULT_VOLUME}.`],
   },
   windowSize: {
     flag: '--window-size',
@@ -282,6 +319,9 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       updateMaxBytes: read('updateMaxSize', parseUpdateMaxBytes) ?? DEFAULT_UPDATE_MAX_MB * 1024 * 1024,
       showCursor: read('showCursor', parseYesNo) ?? false,
       logLevel: read('logLevel', parseLogLevel) ?? DEFAULT_LOG_LEVEL,
+      mute: read('mute', parseYesNo) ?? false,
+      audioOutput: read('audioOutput', parseAudioOutput) ?? DEFAULT_AUDIO_OUTPUT,
+      volume: read('volume', parseVolume) ?? DEFAULT_VOLUME,
     },
   };
 }

@@ -16,7 +16,7 @@ const SCREEN_TEXT: Readonly<Record<string, string>> = {
   'store-binding': 'no store is bound: the store-binding screen is shown',
 };
 
-/** Healthy: the pickup page is up, and the last announcement, if there was one, succeeded. */
+/** Healthy: the pickup page is up, sound can be heard, and the last announcement, if there was one, succeeded. */
 export function judgeHealth(state: KioskState, running: boolean): Health {
   if (!running || state.endedAt !== null) {
     const how =
@@ -34,11 +34,19 @@ export function judgeHealth(state: KioskState, running: boolean): Health {
   if (load.outcome !== 'loaded') {
     return { code: 1, reason: `the pickup page of ${where} failed to load: ${load.detail || load.outcome}` };
   }
+  const sound = state.sound;
+  if (sound !== null && !sound.audible) return { code: 1, reason: `no sound output: ${sound.why}` };
   const call = state.announcement;
-  if (call !== null && !call.result) {
+  // Sound that came back after a silent spell clears the announcements it failed.
+  if (call !== null && !call.result && state.announcementsFailedInRow > 0) {
+    const detail = call.detail === '' ? '' : `: ${call.detail}`;
+    const inRow = state.announcementsFailedInRow;
     return {
       code: 1,
-      reason: `the last announcement (number ${call.number}) failed${call.detail === '' ? '' : `: ${call.detail}`}`,
+      reason:
+        inRow > 1
+          ? `the last ${inRow} announcements failed (the last, number ${call.number}${detail})`
+          : `the last announcement (number ${call.number}) failed${detail}`,
     };
   }
   return { code: 0, reason: `the pickup page of ${where} is up` };

@@ -39,6 +39,14 @@ export interface AnnouncementRecord {
   readonly detail: string;
 }
 
+/** Whether an announcement could be heard, as last judged. */
+export interface SoundRecord {
+  readonly audible: boolean;
+  /** Why not; empty when audible. */
+  readonly why: string;
+  readonly at: number;
+}
+
 export interface UpdateRecord {
   readonly state: UpdateStateName;
   readonly version: string;
@@ -77,6 +85,10 @@ export interface KioskState {
   readonly pos: BoundPos | null;
   readonly pageLoad: PageLoadRecord | null;
   readonly announcement: AnnouncementRecord | null;
+  /** The announcements that answered false since the last one that was played. */
+  readonly announcementsFailedInRow: number;
+  /** null until the renderer first checked. */
+  readonly sound: SoundRecord | null;
   readonly failures: number;
   readonly update: UpdateRecord | null;
   readonly restart: RestartRecord | null;
@@ -136,6 +148,16 @@ export function parseKioskState(value: Json): KioskState {
         detail: text(call, 'detail'),
       };
     }),
+    // Files of an earlier version have neither.
+    announcementsFailedInRow:
+      object['announcementsFailedInRow'] === undefined
+        ? Number(isRecord(object['announcement']) && object['announcement']['result'] === false)
+        : integer(object, 'announcementsFailedInRow'),
+    sound: nullable(object, 'sound', (o, k) => {
+      const sound = record(o[k], k);
+      if (typeof sound['audible'] !== 'boolean') throw new StateFormatError('sound.audible is not true or false');
+      return { audible: sound['audible'], why: text(sound, 'why'), at: integer(sound, 'at') };
+    }),
     failures: integer(object, 'failures'),
     update: nullable(object, 'update', (o, k) => {
       const update = record(o[k], k);
@@ -158,6 +180,10 @@ export function parseKioskState(value: Json): KioskState {
     }),
     updatedAt: integer(object, 'updatedAt'),
   };
+}
+
+function isRecord(value: Json): value is Record<string, Json> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function record(value: Json, name: string): Record<string, Json> {

@@ -54,6 +54,8 @@ export class StatusRecorder {
       pos: null,
       pageLoad: null,
       announcement: null,
+      announcementsFailedInRow: 0,
+      sound: null,
       failures: 0,
       update: null,
       restart: null,
@@ -94,6 +96,14 @@ export class StatusRecorder {
   announcement(number: string, result: boolean, detail = ''): void {
     this._state.announcement = { number, at: this._options.clock.now(), result, detail };
     if (!result) this._state.failures++;
+    this._state.announcementsFailedInRow = result ? 0 : this._state.announcementsFailedInRow + 1;
+    this._changed();
+  }
+
+  sound(audible: boolean, why: string): void {
+    // What failed while nothing could be heard is over once sound is back.
+    if (audible && this._state.sound?.audible === false) this._state.announcementsFailedInRow = 0;
+    this._state.sound = { audible, why, at: this._options.clock.now() };
     this._changed();
   }
 

@@ -30,6 +30,7 @@ export function statusText(state: KioskState, health: Health, now: number): stri
               : `failed${state.announcement.detail === '' ? '' : ` (${state.announcement.detail})`}`
           }`
     }`,
+    `  sound       ${state.sound === null ? 'not checked yet' : state.sound.audible ? `audible (checked ${time(state.sound.at)})` : `SILENT since ${time(state.sound.at)}: ${state.sound.why}`}`,
     `  failures    ${state.failures} since the start`,
     `  update      ${
       state.update === null

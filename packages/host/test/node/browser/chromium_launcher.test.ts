@@ -5,7 +5,7 @@ const ORIGIN = 'https://vyr-kiosk.invalid';
 const QUIET = new Set(
   chromiumArgs({ headless: true, windowSize: null, remoteDebuggingPort: null, rendererOrigin: ORIGIN }),
 );
-for (const own of ['--headless', '--hide-scrollbars', '--mute-audio', '--disable-gpu']) QUIET.delete(own);
+for (const own of ['--headless', '--hide-scrollbars', '--disable-gpu']) QUIET.delete(own);
 
 describe('chromiumArgs', () => {
   it.each([
@@ -25,12 +25,43 @@ describe('chromiumArgs', () => {
       expected: [
         '--headless',
         '--hide-scrollbars',
-        '--mute-audio',
         '--disable-gpu',
         '--window-size=1920,1080',
         '--remote-debugging-address=127.0.0.1',
         '--remote-debugging-port=9222',
       ],
+    },
+    {
+      name: 'muted: nothing plays, headless or not',
+      options: { headless: false, windowSize: null, remoteDebuggingPort: null, mute: true },
+      expected: ['--kiosk', '--start-fullscreen', '--window-position=0,0', '--mute-audio'],
+    },
+    {
+      name: 'an ALSA device chosen by its name',
+      options: {
+        headless: true,
+        windowSize: { width: 800, height: 600 },
+        remoteDebuggingPort: null,
+        audioOutput: { kind: 'alsa' as const, device: 'hdmi:CARD=PCH,DEV=0' },
+      },
+      expected: [
+        '--headless',
+        '--hide-scrollbars',
+        '--disable-gpu',
+        '--window-size=800,600',
+        '--alsa-output-device=hdmi:CARD=PCH,DEV=0',
+      ],
+    },
+    {
+      // A sink is chosen through PULSE_SINK in Chromium's environment, not on its command line.
+      name: 'a sound server sink',
+      options: {
+        headless: true,
+        windowSize: { width: 800, height: 600 },
+        remoteDebuggingPort: null,
+        audioOutput: { kind: 'sink' as const, name: 'alsa_output.hdmi-stereo' },
+      },
+      expected: ['--headless', '--hide-scrollbars', '--disable-gpu', '--window-size=800,600'],
     },
   ])('$name', ({ options, expected }) => {
     const args = chromiumArgs({ ...options, rendererOrigin: ORIGIN });

@@ -26,6 +26,9 @@ const DEFAULTS: Settings = {
   updateMaxBytes: 512 * 1024 * 1024,
   showCursor: false,
   logLevel: 'info',
+  mute: false,
+  audioOutput: { kind: 'default' },
+  volume: 100,
 };
 
 function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
@@ -86,6 +89,9 @@ describe('readSettings', () => {
         VYR_RENDERER_DIR: '/tmp/renderer',
         VYR_SHOW_CURSOR: '1',
         VYR_LOG_LEVEL: 'debug',
+        VYR_MUTE: '1',
+        VYR_AUDIO_OUTPUT: 'alsa_output.pci-0000_00_1f.3.hdmi-stereo',
+        VYR_VOLUME: '0',
       },
       expected: {
         gatewayOrigin: 'https://gw.example.com',
@@ -102,8 +108,16 @@ describe('readSettings', () => {
         rendererDir: '/tmp/renderer',
         showCursor: true,
         logLevel: 'debug',
+        mute: true,
+        audioOutput: { kind: 'sink', name: 'alsa_output.pci-0000_00_1f.3.hdmi-stereo' },
+        volume: 0,
       },
     },
+    ...['hdmi:CARD=PCH,DEV=0', 'plughw:1,3', 'default', 'sysdefault:CARD=Headphones'].map((device) => ({
+      name: `${device} is an ALSA device`,
+      argv: ['--audio-output', device, '--volume', '50'],
+      expected: { audioOutput: { kind: 'alsa' as const, device }, volume: 50 },
+    })),
     { name: 'warn for warning', argv: ['--log-level', 'WARN'], expected: { logLevel: 'warning' } },
     {
       name: 'the flag wins over the variable',
@@ -251,6 +265,14 @@ describe('readSettings', () => {
     ...[' store-1', 'store\n1'].map((value) => ({
       argv: [`--store=${value}`],
       line: `vyr-kiosk: --store ${JSON.stringify(value)} is not a store id (e.g. store-1001)`,
+    })),
+    ...['101', '-1', '50%', '7.5'].map((value) => ({
+      argv: ['--volume', value],
+      line: `vyr-kiosk: --volume "${value}" is not a volume from 0 to 100`,
+    })),
+    ...['two words', 'sink;rm', 'hw:1 2'].map((value) => ({
+      argv: ['--audio-output', value],
+      line: `vyr-kiosk: --audio-output "${value}" is neither a sound server's sink name (see pactl list short sinks) nor an ALSA device (e.g. hdmi:CARD=PCH,DEV=0 or plughw:1,3; see aplay -L)`,
     })),
     { argv: ['--gateway'], line: 'vyr-kiosk: --gateway needs a value (HOST|ORIGIN)' },
     { argv: ['--fullscreen'], line: 'vyr-kiosk: unknown option "--fullscreen"; see vyr-kiosk --help' },

@@ -85,6 +85,37 @@ describe('vyr-kiosk status', () => {
       reason: 'the last announcement (number A013) failed: GET /gen-wav answered with status 500',
     },
     {
+      name: 'three announcements failed in a row',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.announcement('A013', true);
+        for (const number of ['A014', 'A015', 'A016']) state.announcement(number, false, 'the player did not start it');
+      },
+      code: 1,
+      reason: 'the last 3 announcements failed (the last, number A016: the player did not start it)',
+    },
+    {
+      name: 'no sound output',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.sound(false, 'muted by --mute');
+        state.announcement('A017', false, 'the player did not start it');
+      },
+      code: 1,
+      reason: 'no sound output: muted by --mute',
+    },
+    {
+      name: 'sound back after announcements failed without it',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.sound(false, 'the sound server at /run/user/999/pulse/native does not answer');
+        state.announcement('A018', false, 'the player did not start it');
+        state.sound(true, '');
+      },
+      code: 0,
+      reason: 'the pickup page of 10.0.0.5:8080 is up',
+    },
+    {
       name: 'a clean end',
       events: (state: StatusRecorder) => {
         display(state);
@@ -132,6 +163,7 @@ describe('vyr-kiosk status', () => {
         '  POS         10.0.0.5:8080 (id pos-1)',
         '  page load   loaded at 2023-11-14 22:13:20 UTC: http://10.0.0.5:8080/app/vyr?random=1',
         '  announced   number A012 at 2023-11-14 22:14:20 UTC: failed (the WAV could not be played)',
+        '  sound       not checked yet',
         '  failures    3 since the start',
         '  update      refused V1.3.0 at 2023-11-14 22:14:20 UTC: the package is older than the installed 1.3.1',
         '  restart     renderer at 2023-11-14 22:14:20 UTC: the renderer page crashed',

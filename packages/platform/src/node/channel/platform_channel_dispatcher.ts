@@ -136,6 +136,7 @@ const HANDLERS: { readonly [C in CommandName]: CommandHandler<C> } = {
     await platform.status.report(report);
     return null;
   },
+  'sound.check': ({ platform }, { outputs }) => platform.sound.check(outputs),
 };
 
 export interface PlatformChannelDispatcherOptions {

@@ -120,6 +120,16 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
   'webView.clearCache': (arg) => none('webView.clearCache', arg),
   'webView.setDebuggingEnabled': webViewDebuggingArg,
   'status.report': statusReportArg,
+  'sound.check': (arg) => {
+    const { outputs } = record('sound.check', arg);
+    if (typeof outputs !== 'number' || !Number.isInteger(outputs) || outputs < 0 || outputs > 1000) {
+      throw new InvalidArgumentError(
+        'sound.check',
+        `outputs must be an integer from 0 to 1000, got ${String(outputs)}`,
+      );
+    }
+    return { outputs };
+  },
 };
 
 function httpRequest(command: string, fields: Readonly<Record<string, unknown>>, maxBound: number): HttpRequestArg {

@@ -203,6 +203,7 @@ const happyCases: readonly HappyCase[] = [
         { kind: 'last-known-pos', showing: true, detail: 'POS P1 at 10.0.0.5:8080: refused' },
       ]),
   },
+  { command: 'sound.check', arg: { outputs: 1 }, value: { audible: true, why: '', volume: 100 } },
 ];
 
 /** Each web view command reaches the port with its checked arguments. */
@@ -379,6 +380,7 @@ describe('PlatformChannelDispatcher', () => {
     },
     { command: 'status.report', arg: { kind: 'announcement', number: '1', detail: '' }, problem: 'result must be' },
     { command: 'status.report', arg: { kind: 'last-known-pos', showing: 1, detail: '' }, problem: 'showing must be' },
+    { command: 'sound.check', arg: { outputs: -1 }, problem: 'outputs must be an integer from 0 to 1000' },
   ])('refuses $command with $arg, and runs nothing', async ({ command, arg, problem }) => {
     const fake = fakePlatform();
     const reply = await new PlatformChannelDispatcher(fake).handle({ command, arg });
