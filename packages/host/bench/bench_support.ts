@@ -18,6 +18,18 @@ import { KIOSK_BIN, RENDERER_ORIGIN, freePort } from '../test/e2e/kiosk_process.
 import { processTree } from '../test/e2e/process_tree.ts';
 
 export const DEADLINE_MS = 60_000;
+/**
+ * The kiosk starts in the environment of its service, not of this machine's shell: without
+ * NODE_EXTRA_CA_CERTS, which some development machines set and a box does not (Node reads the
+ * whole bundle as it boots, ~28 ms here, before any of the host's code).
+ */
+const KIOSK_ENV: NodeJS.ProcessEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => name !== 'NODE_EXTRA_CA_CERTS'),
+);
+export const KIOSK_ENV_NOTE =
+  process.env['NODE_EXTRA_CA_CERTS'] === undefined
+    ? ''
+    : "the kiosk runs without this shell's NODE_EXTRA_CA_CERTS, as its service does (Node reads the bundle as it boots)";
 /** Another build of the host to measure (an earlier one, say); the one of this tree by default. */
 const KIOSK = process.env['VYR_BENCH_KIOSK_BIN'] ?? KIOSK_BIN;
 export const SIZE = { width: 1920, height: 1080 };
@@ -192,7 +204,7 @@ export async function startKiosk(
       String(port),
       ...args,
     ],
-    { stdio: 'ignore', env: { ...process.env, ...options.env } },
+    { stdio: 'ignore', env: { ...KIOSK_ENV, ...options.env } },
   );
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {

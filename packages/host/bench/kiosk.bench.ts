@@ -11,7 +11,7 @@
 //   ['name', (bench) => import('./its_file.ts').then((section) => section.default(bench))],
 import { startDemoStore } from '@vyr/demo-store';
 import { AGREEMENT_ON_RECORD, seedPreferences } from '../test/e2e/kiosk_process.ts';
-import { executablePath, type Bench, type BenchSection } from './bench_support.ts';
+import { executablePath, KIOSK_ENV_NOTE, type Bench, type BenchSection } from './bench_support.ts';
 import { displaySection } from './display_page.ts';
 import { powerCutSection } from './power_cut.ts';
 import { soakSection } from './soak.ts';
@@ -53,6 +53,7 @@ try {
     `vyr-kiosk against a bare Chromium on the kiosk's flags (${executablePath}), ${ROUNDS} rounds taking turns`,
   );
   console.log('median (min–max) per figure, each measured the same way on both sides');
+  if (KIOSK_ENV_NOTE !== '') console.log(KIOSK_ENV_NOTE);
   for (const [name, section] of SECTIONS) {
     if (ONLY !== undefined && !ONLY.includes(name)) continue;
     console.log('');
