@@ -1,7 +1,9 @@
 // Measuring helpers of the bench: a bare Chromium on the kiosk's own flags, the kiosk as its README
 // starts it, DevTools over the kiosk's port, and the process tree's memory and CPU from /proc.
+import type { DemoStore } from '@vyr/demo-store';
 import { systemClock } from '@vyr/platform/node/system_clock';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,18 @@ import { KIOSK_BIN, RENDERER_ORIGIN, freePort } from '../test/e2e/kiosk_process.
 import { processTree } from '../test/e2e/process_tree.ts';
 
 export const DEADLINE_MS = 60_000;
+/**
+ * The kiosk starts in the environment of its service, not of this machine's shell: without
+ * NODE_EXTRA_CA_CERTS, which some development machines set and a box does not (Node reads the
+ * whole bundle as it boots, ~28 ms here, before any of the host's code).
+ */
+const KIOSK_ENV: NodeJS.ProcessEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => name !== 'NODE_EXTRA_CA_CERTS'),
+);
+export const KIOSK_ENV_NOTE =
+  process.env['NODE_EXTRA_CA_CERTS'] === undefined
+    ? ''
+    : "the kiosk runs without this shell's NODE_EXTRA_CA_CERTS, as its service does (Node reads the bundle as it boots)";
 /** Another build of the host to measure (an earlier one, say); the one of this tree by default. */
 const KIOSK = process.env['VYR_BENCH_KIOSK_BIN'] ?? KIOSK_BIN;
 export const SIZE = { width: 1920, height: 1080 };
@@ -87,12 +101,21 @@ export interface Subject {
   readonly spawnedAt: number;
   readonly connection: DevToolsConnection;
   readonly page: DevToolsSession;
+  /** Ends it in order; a profile of its own is removed, one given to it is kept. */
   stop(): Promise<void>;
+  /** A power cut: every process of the tree killed at once (SIGKILL), and waited for; the profile is kept. */
+  kill(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A profile to start on and keep (a start after a power cut); a fresh one of its own otherwise. */
+  readonly profile?: string;
 }
 
 /** Chromium alone, started with the kiosk's own flags on url, driven over its own pipe. */
-export async function startBare(url: string): Promise<Subject> {
-  const profile = await mkdtemp(join(tmpdir(), 'vyr-bench-bare-'));
+export async function startBare(url: string, options: StartOptions = {}): Promise<Subject> {
+  const given = options.profile;
+  const profile = given ?? (await mkdtemp(join(tmpdir(), 'vyr-bench-bare-')));
   const flags = chromiumArgs({
     headless: true,
     windowSize: SIZE,
@@ -115,9 +138,39 @@ export async function startBare(url: string): Promise<Subject> {
     page,
     stop: async () => {
       await browser.close(systemClock, 5_000);
-      await rm(profile, { recursive: true, force: true });
+      if (given === undefined) await rm(profile, { recursive: true, force: true });
+    },
+    kill: async () => {
+      await killTree(browser.pid ?? -1);
+      await browser.close(systemClock, 5_000);
     },
   };
+}
+
+/** Every process of the tree SIGKILLed in one go, as a power cut ends them; resolves once all are gone. */
+export async function killTree(rootPid: number): Promise<void> {
+  const pids = treePids(rootPid);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+  const deadline = Date.now() + DEADLINE_MS;
+  while (pids.some(isRunning)) {
+    if (Date.now() > deadline) throw new Error(`processes of ${rootPid} outlived SIGKILL`);
+    await sleep(10);
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 export interface KioskRun extends Subject {
@@ -128,13 +181,14 @@ export interface KioskRun extends Subject {
 /** `node packages/host/bin/vyr-kiosk.js` headless on a fresh profile, with DevTools on a port for the bench. */
 export async function startKiosk(
   args: readonly string[],
-  options: {
+  options: StartOptions & {
     prepare?: (profile: string) => Promise<void>;
     nodeFlags?: readonly string[];
     env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<KioskRun> {
-  const profile = await mkdtemp(join(tmpdir(), 'vyr-bench-kiosk-'));
+  const given = options.profile;
+  const profile = given ?? (await mkdtemp(join(tmpdir(), 'vyr-bench-kiosk-')));
   await options.prepare?.(profile);
   const port = await freePort();
   const spawnedAt = wallNow();
@@ -150,7 +204,7 @@ export async function startKiosk(
       String(port),
       ...args,
     ],
-    { stdio: 'ignore', env: { ...process.env, ...options.env } },
+    { stdio: 'ignore', env: { ...KIOSK_ENV, ...options.env } },
   );
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -158,36 +212,92 @@ export async function startKiosk(
       child.kill('SIGTERM');
       await exited;
     }
-    await rm(profile, { recursive: true, force: true });
+    if (given === undefined) await rm(profile, { recursive: true, force: true });
+  };
+  const kill = async (): Promise<void> => {
+    const exited = child.exitCode === null && child.signalCode === null ? once(child, 'exit') : Promise.resolve();
+    await killTree(child.pid ?? -1);
+    await exited;
   };
   try {
     const connection = await connectToPort(port, child);
     const page = await firstPage(connection, (url) => url.startsWith(RENDERER_ORIGIN));
-    return { pid: child.pid ?? -1, spawnedAt, connection, page, child, profile, stop };
+    return { pid: child.pid ?? -1, spawnedAt, connection, page, child, profile, stop, kill };
   } catch (error) {
     await stop();
     throw error;
   }
 }
 
-/** Resolves with the wall-clock time of the first animation frame in which the page's text holds text. */
-export async function textVisibleAt(page: DevToolsSession, text: string): Promise<number> {
-  const { result, exceptionDetails } = await page.send(
-    'Runtime.evaluate',
-    {
-      expression: `new Promise((resolve) => {
-        const check = () => document.body?.innerText.includes(${JSON.stringify(text)})
-          ? resolve(performance.timeOrigin + performance.now())
-          : requestAnimationFrame(check);
-        check();
-      })`,
-      awaitPromise: true,
-      returnByValue: true,
-    },
-    { timeoutMs: DEADLINE_MS },
+/**
+ * A script expression: true in an animation frame where the page shows `text` at full
+ * opacity (every box from the text's element up has an opacity of 1, animations included).
+ */
+export function textAtFullOpacity(text: string): string {
+  return `(() => {
+    const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (!node.data.includes(${JSON.stringify(text)})) continue;
+      let opaque = true;
+      for (let element = node.parentElement; element !== null; element = element.parentElement) {
+        const style = getComputedStyle(element);
+        if (Number(style.opacity) < 1 || style.visibility === 'hidden' || style.display === 'none') opaque = false;
+      }
+      if (opaque) return true;
+    }
+    return false;
+  })()`;
+}
+
+/**
+ * Watches the page's animation frames from now on; resolves with the wall-clock time of the
+ * first in which `condition` (a script expression) holds. `late` says it held at the first
+ * look already: the moment it came true was missed, and the time is only an upper bound.
+ */
+export async function frameWhen(
+  page: DevToolsSession,
+  condition: string,
+): Promise<{ readonly at: number; readonly late: boolean }> {
+  return evaluate(
+    page,
+    `new Promise((resolve) => {
+      let first = true;
+      const check = () => {
+        if (${condition}) resolve({ at: performance.timeOrigin + performance.now(), late: first });
+        else requestAnimationFrame(check);
+        first = false;
+      };
+      check();
+    })`,
   );
-  if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
-  return result.value as number;
+}
+
+/** The wall-clock time of the document's first contentful paint, once it has come. */
+export function firstContentfulPaintAt(page: DevToolsSession): Promise<number> {
+  return evaluate(
+    page,
+    `new Promise((resolve) => {
+      const take = (entry) => resolve(performance.timeOrigin + entry.startTime);
+      const found = performance.getEntriesByName('first-contentful-paint')[0];
+      if (found) take(found);
+      else new PerformanceObserver((list) => take(list.getEntries()[0])).observe({ type: 'paint', buffered: true });
+    })`,
+  );
+}
+
+/** The wall-clock time the document's load event ended, once it has. */
+export function loadedAt(page: DevToolsSession): Promise<number> {
+  return evaluate(
+    page,
+    `new Promise((resolve) => {
+      const check = () => {
+        const entry = performance.getEntriesByType('navigation')[0];
+        if (entry && entry.loadEventEnd > 0) resolve(performance.timeOrigin + entry.loadEventEnd);
+        else setTimeout(check, 5);
+      };
+      check();
+    })`,
+  );
 }
 
 /** Evaluates in a session and returns the value; a document that is being replaced is waited for. */
@@ -306,5 +416,30 @@ export function row(name: string, kiosk: readonly number[], bare: readonly numbe
   const k = spread(kiosk);
   const b = spread(bare);
   const form = (s: Spread): string => `${s.median.toFixed(digits)} (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
-  return `${name.padEnd(44)} ${form(k).padStart(22)} ${form(b).padStart(22)} ${(k.median / b.median).toFixed(2).padStart(6)}×`;
+  return `${name.padEnd(NAME_WIDTH)} ${form(k).padStart(22)} ${form(b).padStart(22)} ${(k.median / b.median).toFixed(2).padStart(6)}×`;
 }
+
+const NAME_WIDTH = 52;
+
+/** The head of a table of rows. */
+export function header(bareName = 'bare Chromium'): string {
+  return `${''.padEnd(NAME_WIDTH)} ${'vyr-kiosk'.padStart(22)} ${bareName.padStart(22)} ${'ratio'.padStart(7)}`;
+}
+
+/** What every section of the bench is given: the demo store and the run's settings. */
+export interface Bench {
+  readonly store: DemoStore;
+  readonly rounds: number;
+  /** The flags that point the kiosk at the demo store. */
+  readonly gatewayArgs: readonly string[];
+  /** The POS the bound profile's store has as its master. */
+  readonly posId: string;
+  readonly posOrigin: string;
+  /** The POS's display page, as the bare browser opens it. */
+  readonly posPageUrl: string;
+  /** Seeds a profile so that the kiosk starts past the agreement, binding the demo store. */
+  readonly boundProfile: (profile: string) => Promise<void>;
+}
+
+/** One part of the bench: it runs its rounds and prints its own lines. */
+export type BenchSection = (bench: Bench) => Promise<void>;

@@ -82,6 +82,9 @@ export class HttpService {
         res.destroy();
       });
     });
+    // Idle connections are kept as a cloud front end keeps them (Node's own 5 s would close each
+    // just before the app's next 5 s poll).
+    server.keepAliveTimeout = 30_000;
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) =>
         reject(new Error(`${this.name}: cannot listen on ${LOOPBACK}:${this._port}: ${error.message}`));

@@ -7,10 +7,9 @@ import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserProfile } from './browser/browser_profile.ts';
-import { launchChromium, type ChromiumLaunchOptions } from './browser/chromium_launcher.ts';
+import { launchChromium, type ChromiumLaunchOptions, type StartedChromium } from './browser/chromium_launcher.ts';
 import { ChildProcessTree } from './browser/child_process_tree.ts';
 import { ChromiumLocator } from './browser/chromium_locator.ts';
-import type { BrowserProcess } from './devtools/browser_process.ts';
 import { ExitRequest } from './exit_request.ts';
 import { resolveHostOrigins, type HostOrigins } from './settings/host_origins.ts';
 import { HostPackage } from './host_package.ts';
@@ -133,7 +132,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
 
   let demoStore: DemoStore | null = null;
   let browser: KeepAlive<KioskBrowser> | null = null;
-  let firstProcess: Promise<BrowserProcess> | null = null;
+  let firstProcess: Promise<StartedChromium> | null = null;
   const startAbort = new AbortController();
   let webViewEvents: { dispose(): void } | null = null;
   let channel: PlatformChannelHost | null = null;
@@ -268,7 +267,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     };
     // Seeded before the renderer can read a preference.
     await applyProvisioning(services.platform.preferences, provisioning, log);
-    let early: Promise<BrowserProcess> | null = firstProcess;
+    let early: Promise<StartedChromium> | null = firstProcess;
     const startBrowser = (): Promise<KioskBrowser> => {
       const started = early ?? undefined;
       early = null;
@@ -310,7 +309,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   await Promise.race([browser?.stop().catch(() => {}), systemClock.delay(BROWSER_CLOSE_GRACE_MS)]);
   if ((browser?.current ?? null) === null) {
     // A start that never got as far as a running browser (a hung one, one that failed) leaves its process.
-    await firstProcess?.then((process) => process.close(systemClock, CHILDREN_GRACE_MS)).catch(() => {});
+    await firstProcess?.then(({ process }) => process.close(systemClock, CHILDREN_GRACE_MS)).catch(() => {});
   }
   await Promise.race([services?.http.close().catch(() => {}), systemClock.delay(HTTP_CLOSE_GRACE_MS)]);
   await services?.installer.close().catch(() => {});

@@ -4,6 +4,7 @@ import { unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { BrowserProcess } from '../devtools/browser_process.ts';
+import type { DevToolsSession } from '../devtools/devtools_connection.ts';
 import type { Protocol } from '../devtools/protocol.ts';
 import type { WindowSize } from '../settings/setting_values.ts';
 import { audioOutputArgs, audioOutputEnv, type AudioOutput } from '../sound/audio_output.ts';
@@ -106,8 +107,24 @@ export const PAGE_AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
   filter: [{ type: 'page' }],
 };
 
+/**
+ * The renderer frames POS pages on the LAN (local network access; Chromium has used three names
+ * for it, older builds know only the first) and holds the screen awake.
+ */
+const RENDERER_PERMISSIONS: Protocol.Browser.PermissionType[][] = [
+  ['localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'wakeLockScreen'],
+  ['localNetworkAccess', 'wakeLockScreen'],
+];
+
 /** How long a start may take before it counts as failed; a hung one is killed. */
 const START_TIMEOUT_MS = 30_000;
+
+/** A browser that answers, and what was asked of it as it came up. */
+export interface StartedChromium {
+  readonly process: BrowserProcess;
+  /** The renderer origin's permissions; its document is not asked for before they are granted. */
+  readonly permissions: Promise<void>;
+}
 
 /** Starts system Chromium on the profile's browser folder, with the DevTools pipe and one blank window. */
 export async function launchChromium(
@@ -115,9 +132,10 @@ export async function launchChromium(
   clock: Clock,
   logger: (line: string) => void,
   signal?: AbortSignal,
-): Promise<BrowserProcess> {
+): Promise<StartedChromium> {
   await clearStaleProfileLock(options.userDataDir, logger);
-  return BrowserProcess.launch({
+  let permissions: Promise<void> = Promise.resolve();
+  const process = await BrowserProcess.launch({
     ...(signal === undefined ? {} : { signal }),
     executablePath: options.executablePath,
     args: [...chromiumArgs(options), ...sandboxArgs(), `--user-data-dir=${options.userDataDir}`, 'about:blank'],
@@ -126,9 +144,27 @@ export async function launchChromium(
     clock,
     startTimeoutMs: START_TIMEOUT_MS,
     logger,
-    // Queued before the browser answers: its first window attaches as soon as it can, not a round trip later.
-    onSpawned: (connection) => void connection.root.send('Target.setAutoAttach', PAGE_AUTO_ATTACH).catch(() => {}),
+    // Queued before the browser answers, so they run as it comes up, not a round trip later: its
+    // first window attaches as soon as it can, and the grant (~10 ms) is done before the page is.
+    onSpawned: (connection) => {
+      void connection.root.send('Target.setAutoAttach', PAGE_AUTO_ATTACH).catch(() => {});
+      permissions = grantRendererPermissions(connection.root, options.rendererOrigin);
+      permissions.catch(() => {});
+    },
   });
+  return { process, permissions };
+}
+
+/** Grants the renderer origin its permissions, in the first form the browser knows. */
+export async function grantRendererPermissions(root: DevToolsSession, origin: string): Promise<void> {
+  for (const [index, permissions] of RENDERER_PERMISSIONS.entries()) {
+    try {
+      await root.send('Browser.grantPermissions', { origin, permissions });
+      return;
+    } catch (error) {
+      if (index === RENDERER_PERMISSIONS.length - 1) throw error;
+    }
+  }
 }
 
 /**

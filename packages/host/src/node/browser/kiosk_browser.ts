@@ -1,4 +1,9 @@
-import { launchChromium, PAGE_AUTO_ATTACH, type ChromiumLaunchOptions } from './chromium_launcher.ts';
+import {
+  launchChromium,
+  PAGE_AUTO_ATTACH,
+  type ChromiumLaunchOptions,
+  type StartedChromium,
+} from './chromium_launcher.ts';
 import type { BrowserProcess } from '../devtools/browser_process.ts';
 import type { DevToolsSession } from '../devtools/devtools_connection.ts';
 import type { Protocol } from '../devtools/protocol.ts';
@@ -25,15 +30,6 @@ const PIPE_END_GRACE_MS = 2_000;
 const PROBE_LIMIT_MS = 5_000;
 
 /**
- * The renderer frames POS pages on the LAN (local network access; Chromium has used three names
- * for it, older builds know only the first) and holds the screen awake.
- */
-const RENDERER_PERMISSIONS: Protocol.Browser.PermissionType[][] = [
-  ['localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'wakeLockScreen'],
-  ['localNetworkAccess', 'wakeLockScreen'],
-];
-
-/**
  * One run of Chromium with the renderer open in it. A renderer page that crashes is replaced by
  * a fresh one (with the back-off, so a crash loop cannot spin); any other window a page opens is
  * closed, since it would cover the kiosk. It ends when the browser goes, whoever ended it.
@@ -47,13 +43,17 @@ export class KioskBrowser implements Restartable {
   private _watch: AnswerWatch | null = null;
   /** Pages attached while the host opens one of its own; the one it asked for is picked out. */
   private _opening: Map<string, DevToolsSession> | null = null;
-  /** The renderer origin's permissions; granting them is slow (~50 ms), so it runs beside the page's set-up. */
-  private _granted: Promise<void> = Promise.resolve();
+  /** The renderer origin's permissions, asked for as the browser came up; the renderer's document waits for them. */
+  private readonly _granted: Promise<void>;
+  private readonly _process: BrowserProcess;
 
   private constructor(
-    private readonly _process: BrowserProcess,
+    started: StartedChromium,
     private readonly _options: KioskBrowserOptions,
   ) {
+    const _process = started.process;
+    this._process = _process;
+    this._granted = started.permissions;
     // The pipe closes as the process ends; a pipe lost by a browser that lives on is told apart.
     const hung = new Promise<string>((resolve) => {
       this._watch = new AnswerWatch(
@@ -87,9 +87,9 @@ export class KioskBrowser implements Restartable {
   }
 
   /** started: a browser process launched already (the first start overlaps with the host's own). */
-  static async launch(options: KioskBrowserOptions, started?: Promise<BrowserProcess>): Promise<KioskBrowser> {
-    const process = await (started ?? launchChromium(options.launch, options.clock, options.stderr));
-    const browser = new KioskBrowser(process, options);
+  static async launch(options: KioskBrowserOptions, started?: Promise<StartedChromium>): Promise<KioskBrowser> {
+    const chromium = await (started ?? launchChromium(options.launch, options.clock, options.stderr));
+    const browser = new KioskBrowser(chromium, options);
     try {
       await browser._setUp();
       await browser._renderer.start();
@@ -128,8 +128,6 @@ export class KioskBrowser implements Restartable {
       if (session.targetInfo !== null)
         this._onAttached({ sessionId: session.id, targetInfo: session.targetInfo, waitingForDebugger: true });
     }
-    this._granted = this._grantPermissions();
-    this._granted.catch(() => {});
     // A page attached already means the launch's auto-attach is on; otherwise the window Chromium
     // opened with attaches during this call.
     if (!this._sawFirstPage) await root.send('Target.setAutoAttach', PAGE_AUTO_ATTACH);
@@ -137,18 +135,6 @@ export class KioskBrowser implements Restartable {
     const launch = this._options.launch;
     if (first !== null && !launch.headless && launch.windowSize === null) {
       await fillScreenWithKioskWindow(root, first);
-    }
-  }
-
-  private async _grantPermissions(): Promise<void> {
-    const origin = this._options.launch.rendererOrigin;
-    for (const [index, permissions] of RENDERER_PERMISSIONS.entries()) {
-      try {
-        await this._root.send('Browser.grantPermissions', { origin, permissions });
-        return;
-      } catch (error) {
-        if (index === RENDERER_PERMISSIONS.length - 1) throw error;
-      }
     }
   }
 

@@ -36,9 +36,16 @@ export class RendererServer {
   /**
    * Takes the renderer origin's requests, and the page's document loads so that its top page
    * never leaves the renderer (a frame's `top.location = …`); mainFrameId is the page's own frame.
+   * No answer of the origin is given before `ready` (what the page must hold before any document
+   * of the renderer runs); if it fails, none is given at all.
    */
-  async attach(session: DevToolsSession, mainFrameId: string): Promise<void> {
-    session.on('Fetch.requestPaused', (event) => void this._onPaused(session, mainFrameId, event));
+  async attach(
+    session: DevToolsSession,
+    mainFrameId: string,
+    ready: Promise<unknown> = Promise.resolve(),
+  ): Promise<void> {
+    ready.catch(() => {});
+    session.on('Fetch.requestPaused', (event) => void this._onPaused(session, mainFrameId, event, ready));
     await session.send('Fetch.enable', {
       patterns: [
         { urlPattern: `${this.origin}/*`, requestStage: 'Request' },
@@ -68,6 +75,7 @@ export class RendererServer {
     session: DevToolsSession,
     mainFrameId: string,
     event: Protocol.Fetch.RequestPausedEvent,
+    ready: Promise<unknown>,
   ): Promise<void> {
     let url: URL;
     try {
@@ -87,7 +95,16 @@ export class RendererServer {
         return;
       }
       const request: RendererRequest = { method: event.request.method, url, headers: event.request.headers };
-      const response = await this.answer(request);
+      // Read meanwhile: the wait is for the page's set-up (its process starting), not for the file.
+      const answered = this.answer(request);
+      try {
+        await ready;
+      } catch {
+        // The page could not be set up (its open fails): nothing of the renderer runs in it.
+        await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+        return;
+      }
+      const response = await answered;
       const body = response.body === undefined || request.method === 'HEAD' ? '' : response.body;
       await session.send('Fetch.fulfillRequest', {
         requestId: event.requestId,

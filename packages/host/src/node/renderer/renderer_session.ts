@@ -22,7 +22,7 @@ export interface RendererSessionOptions {
   readonly pageDoings?: (line: string) => void;
   /** Headless, the page is laid out at this size (the window's own would leave room for a browser's bars). */
   readonly viewport?: { readonly width: number; readonly height: number } | null;
-  /** What must be done before the renderer's document loads (its permissions); its failure fails the open. */
+  /** What must be done before the renderer's document is served (its permissions); its failure fails the open. */
   readonly beforeNavigate?: Promise<unknown>;
 }
 
@@ -85,21 +85,26 @@ export class RendererSession implements Restartable {
         mainFrameId,
       );
       const server = new RendererServer(options.routes, { origin: RENDERER_ORIGIN, logger: options.stderr });
-      await Promise.all([
+      // What the page must hold before a document of the renderer runs in it (the channel's binding
+      // and script, the web views' bridge, the console, the origin's permissions) is sent now; the
+      // renderer's answers wait for all of it, so the navigation need not: it starts while the
+      // page's process is still coming up (~20 ms). Only the interception that serves the
+      // renderer, and keeps the page on it, is in place before the navigation starts.
+      const inPage = Promise.all([
         page.send('Page.enable'),
         page.send('Runtime.enable'),
         page.send('Log.enable'),
         page.send('Inspector.enable'),
         page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         ...(options.viewport ? [emulateScreen(page, options.viewport)] : []),
-        server.attach(page, mainFrameId),
         channel.attach(page, frames, mainFrameId),
         options.webViews.attach(page, frames, () => renderer._end('lost a crashed web view frame')),
         options.beforeNavigate,
       ]);
-      // The navigation goes right behind it on the same session: the page runs before it navigates.
+      inPage.catch(() => {});
+      await server.attach(page, mainFrameId, inPage);
       const running = page.send('Runtime.runIfWaitingForDebugger');
-      await Promise.all([running, renderer._navigate(`${RENDERER_ORIGIN}/`, options.clock)]);
+      await Promise.all([inPage, running, renderer._navigate(`${RENDERER_ORIGIN}/`, mainFrameId, options.clock)]);
       renderer._watchAnswers(options.clock);
     } catch (error) {
       await renderer.close();
@@ -135,21 +140,38 @@ export class RendererSession implements Restartable {
     this._watch.start();
   }
 
-  private async _navigate(url: string, clock: Clock): Promise<void> {
+  /** Navigates the page's frame to url and waits for that document's load (the blank one before it may load meanwhile). */
+  private async _navigate(url: string, frameId: string, clock: Clock): Promise<void> {
+    const loadedDocuments = new Set<string>();
+    // The navigation's document, once its answer names it; undefined: any document that loads from then on.
+    let ours: string | null | undefined = null;
+    let settle: (error?: Error) => void = () => {};
     const loaded = new Promise<void>((resolve, reject) => {
-      const timer = clock.setTimeout(() => {
-        subscription.dispose();
-        reject(new Error(`the renderer did not load within ${LOAD_LIMIT_MS} ms`));
-      }, LOAD_LIMIT_MS);
-      const subscription = this.page.on('Page.loadEventFired', () => {
+      const timer = clock.setTimeout(
+        () => settle(new Error(`the renderer did not load within ${LOAD_LIMIT_MS} ms`)),
+        LOAD_LIMIT_MS,
+      );
+      const subscription = this.page.on('Page.lifecycleEvent', (event) => {
+        if (event.name !== 'load' || event.frameId !== frameId) return;
+        loadedDocuments.add(event.loaderId);
+        if (ours === undefined || event.loaderId === ours) settle();
+      });
+      settle = (error) => {
         timer.cancel();
         subscription.dispose();
-        resolve();
-      });
+        if (error === undefined) resolve();
+        else reject(error);
+      };
     });
     loaded.catch(() => {});
-    const { errorText } = await this.page.send('Page.navigate', { url });
-    if (errorText !== undefined) throw new Error(`the renderer did not load: ${errorText}`);
+    const { errorText, loaderId } = await this.page.send('Page.navigate', { url });
+    if (errorText !== undefined) {
+      settle();
+      throw new Error(`the renderer did not load: ${errorText}`);
+    }
+    ours = loaderId;
+    // Its load may have come before the navigation's answer.
+    if (loaderId !== undefined && loadedDocuments.has(loaderId)) settle();
     await loaded;
   }
 }

@@ -12,6 +12,7 @@ import {
 } from '../../../src/node/renderer/renderer_files.ts';
 import { RendererRoutes, type RendererResponse } from '../../../src/node/renderer/renderer_routes.ts';
 import { RendererServer } from '../../../src/node/renderer/renderer_server.ts';
+import type { DevToolsSession } from '../../../src/node/devtools/devtools_connection.ts';
 
 const ORIGIN = 'https://vyr-kiosk.invalid';
 const CONFIG: RendererConfig = {
@@ -200,5 +201,54 @@ describe('RendererDist.problem', () => {
     );
     await writeFile(index, '<head><!--vyr-renderer-config--></head>');
     expect(await RendererDist.problem(dir)).toBeNull();
+  });
+});
+
+describe('RendererServer on a page that is still being set up', () => {
+  /** A page session that pauses the requests the test names and records what the server sent. */
+  function pausedPage() {
+    const sent: { method: string; params: { requestId?: string } }[] = [];
+    let paused: (event: unknown) => void = () => {};
+    const session = {
+      on: (event: string, listener: (event: unknown) => void) => {
+        if (event === 'Fetch.requestPaused') paused = listener;
+        return { dispose: () => {} };
+      },
+      send: async (method: string, params: { requestId?: string }) => void sent.push({ method, params }),
+    } as unknown as DevToolsSession;
+    const request = (requestId: string, url: string, frameId = 'main'): void =>
+      paused({ requestId, frameId, resourceType: 'Document', request: { url, method: 'GET', headers: {} } });
+    const answered = (): string[] =>
+      sent.filter((m) => m.method.startsWith('Fetch.') && m.method !== 'Fetch.enable').map((m) => m.method);
+    return { session, request, answered };
+  }
+  const routes = new RendererRoutes();
+  routes.add('/', async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>renderer</p>' }));
+  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it.each([
+    { name: 'serves its document once the set-up is done', outcome: 'done', after: ['Fetch.fulfillRequest'] },
+    { name: 'serves nothing when the set-up failed', outcome: 'failed', after: ['Fetch.failRequest'] },
+  ])('$name, and nothing before', async ({ outcome, after }) => {
+    const page = pausedPage();
+    let finish: (ok: boolean) => void = () => {};
+    const ready = new Promise<void>((resolve, reject) => {
+      finish = (ok) => (ok ? resolve() : reject(new Error('the binding could not be added')));
+    });
+    await new RendererServer(routes, { origin: ORIGIN }).attach(page.session, 'main', ready);
+    page.request('1', `${ORIGIN}/`);
+    await settle();
+    expect(page.answered()).toEqual([]);
+    finish(outcome === 'done');
+    await settle();
+    expect(page.answered()).toEqual(after);
+  });
+
+  it('lets a frame of the page load elsewhere while it waits', async () => {
+    const page = pausedPage();
+    await new RendererServer(routes, { origin: ORIGIN }).attach(page.session, 'main', new Promise(() => {}));
+    page.request('1', 'http://192.168.1.20:8080/app/vyr', 'pos-frame');
+    await settle();
+    expect(page.answered()).toEqual(['Fetch.continueRequest']);
   });
 });

@@ -31,17 +31,22 @@ const MAX_ERROR_BODY_BYTES = 64 * 1024;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /** Progress is reported at most once per this many bytes, or per hundredth of a known total. */
 const PROGRESS_STEP_BYTES = 64 * 1024;
+/** An answered connection waits this long for the next request to its host: past the app's 5 s poll. */
+const KEEP_IDLE_MS = 10_000;
 
 type HttpMethod = 'GET' | 'POST';
 
 export interface HostHttpClientOptions extends HostFolders {
   /** Times the per-request limits. */
   readonly clock?: Clock;
+  /** How long an answered connection is kept for the next request to its host (10 s); null closes each. */
+  readonly keepIdleMs?: number | null;
 }
 
 /**
  * The host's HTTP client on Node's own (HttpExchanges: redirects followed, at most 5 in a
- * row; each connection closes with its request). No time limit applies unless the request
+ * row; a connection whose answer was read whole is kept a short while for the next request
+ * to its host, any other closes with its request). No time limit applies unless the request
  * sets one; the limits run on the injected clock (RequestLimiter). Every body is counted as
  * it arrives and cut at the request's bound, so memory and disk stay within it.
  * Downloads may only write inside the host's temporary and update folders.
@@ -49,11 +54,14 @@ export interface HostHttpClientOptions extends HostFolders {
 export class HostHttpClient implements HttpPort {
   private readonly _allowed: AllowedFolders;
   private readonly _clock: Clock;
-  private readonly _exchanges = new HttpExchanges();
+  private readonly _exchanges: HttpExchanges;
 
   constructor(options: HostHttpClientOptions) {
     this._allowed = new AllowedFolders(options);
     this._clock = options.clock ?? systemClock;
+    this._exchanges = new HttpExchanges({
+      keepIdleMs: options.keepIdleMs === undefined ? KEEP_IDLE_MS : options.keepIdleMs,
+    });
   }
 
   async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {

@@ -1,9 +1,20 @@
-import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type AgentOptions,
+  type ClientRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 /** Redirects followed in a row; the answer after the last is the caller's, redirect or not. */
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
+/** Idle connections kept per host; the app talks to a gateway and a POS, a few requests at a time. */
+const MAX_IDLE_PER_HOST = 4;
+/** Failures of a kept connection that the peer had closed while it was idle: the request never reached it. */
+const STALE_CONNECTION_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 /** Headers that speak for the origin they were meant for; not sent on to another. */
 const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
@@ -30,14 +41,42 @@ export class RedirectError extends Error {
   readonly code = 'ERR_HTTP_REDIRECT';
 }
 
+export interface HttpExchangesOptions {
+  /**
+   * How long an answered connection is kept for the next request to the same host; null (the
+   * default) closes every connection with its request. A peer's Keep-Alive hint can shorten
+   * the time, never lengthen it.
+   */
+  readonly keepIdleMs?: number | null;
+}
+
 /**
- * Requests on Node's own HTTP client, redirects followed. Every hop has a connection of its
- * own that closes with it (no agent pools sockets): a pooled idle socket is one a hung or
- * hostile peer could keep, and the app's requests are few. Node's parser refuses a malformed
- * answer or a head beyond its size limit, and fails a body that ends before its length.
+ * Requests on Node's own HTTP client, redirects followed. A connection is kept for the next
+ * request only once its answer has been read whole, and for at most `keepIdleMs` of silence;
+ * a request that fails, passes a limit or is given up on destroys its connection, so a hung
+ * or hostile peer holds none. Without `keepIdleMs` every hop has a connection of its own.
+ * Node's parser refuses a malformed answer or a head beyond its size limit, and fails a body
+ * that ends before its length.
  */
 export class HttpExchanges {
   private readonly _inFlight = new Set<ClientRequest>();
+  private readonly _httpAgent: HttpAgent | false;
+  private readonly _httpsAgent: HttpsAgent | false;
+
+  constructor(options: HttpExchangesOptions = {}) {
+    const keepIdleMs = options.keepIdleMs ?? null;
+    // The agent's timeout closes a connection idle in its pool (its own check, on the socket's
+    // inactivity); on a request in flight it only emits an event nobody acts on: the caller's
+    // limits bound that one.
+    const kept: AgentOptions = {
+      keepAlive: true,
+      timeout: keepIdleMs ?? 0,
+      maxFreeSockets: MAX_IDLE_PER_HOST,
+      scheduling: 'lifo',
+    };
+    this._httpAgent = keepIdleMs === null ? false : new HttpAgent(kept);
+    this._httpsAgent = keepIdleMs === null ? false : new HttpsAgent(kept);
+  }
 
   /** The final answer; its body is the caller's to read or destroy. */
   async send(url: URL, request: ExchangeRequest): Promise<IncomingMessage> {
@@ -66,14 +105,37 @@ export class HttpExchanges {
     }
   }
 
-  /** Ends every request in flight at once; their callers get `reason`. */
+  /** Ends every request in flight at once, their callers getting `reason`, and closes the kept connections. */
   close(reason: Error = new Error('the HTTP client was closed')): Promise<void> {
     for (const request of this._inFlight) request.destroy(reason);
     this._inFlight.clear();
+    if (this._httpAgent !== false) this._httpAgent.destroy();
+    if (this._httpsAgent !== false) this._httpsAgent.destroy();
     return Promise.resolve();
   }
 
-  private _hop(
+  /**
+   * One hop; sent again on a new connection when a kept one turns out closed by the peer
+   * before any answer (the peer's idle limit ran out as the request went): the peer never
+   * read it. Each such failure takes a dead connection out of the pool, so the tries are few.
+   */
+  private async _hop(
+    address: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: Buffer | null,
+    request: ExchangeRequest,
+  ): Promise<IncomingMessage> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this._hopOnce(address, method, headers, body, request);
+      } catch (error) {
+        if (!(error instanceof StaleConnectionError) || attempt >= MAX_IDLE_PER_HOST) throw unwrapStale(error);
+      }
+    }
+  }
+
+  private _hopOnce(
     address: URL,
     method: string,
     headers: Record<string, string>,
@@ -88,13 +150,16 @@ export class HttpExchanges {
       const secure = address.protocol === 'https:';
       const sent: OutgoingHttpHeaders = { ...headers };
       if (body !== null) sent['content-length'] = body.length;
-      const request = (secure ? httpsRequest : httpRequest)(address, { method, headers: sent, agent: false });
+      const agent = secure ? this._httpsAgent : this._httpAgent;
+      const request = (secure ? httpsRequest : httpRequest)(address, { method, headers: sent, agent });
       this._inFlight.add(request);
       let answer: IncomingMessage | null = null;
       const fail = (error: unknown): void => {
         // A failure after the head reaches whoever reads the body.
-        if (answer === null) reject(error);
-        else answer.destroy(error instanceof Error ? error : new Error(String(error)));
+        if (answer !== null) answer.destroy(error instanceof Error ? error : new Error(String(error)));
+        else if (request.reusedSocket && !signal.aborted && isStaleConnection(error)) {
+          reject(new StaleConnectionError(error as Error));
+        } else reject(error);
       };
       const abort = (): void => {
         fail(signal.reason);
@@ -113,13 +178,37 @@ export class HttpExchanges {
       request.once('response', (response) => {
         answer = response;
         observer?.received();
-        // Pieces of the body as they come off the socket, before anyone reads them.
-        if (observer !== undefined) response.socket.on('data', () => observer.received());
+        // Pieces of the body as they come off the socket, before anyone reads them; heard only
+        // while this answer lasts, as a kept socket goes on to carry other requests.
+        if (observer !== undefined) {
+          const socket = response.socket;
+          const heard = (): void => observer.received();
+          socket.on('data', heard);
+          const stop = (): void => void socket.off('data', heard);
+          response.once('end', stop);
+          response.once('close', stop);
+        }
         resolve(response);
       });
       request.end(body ?? undefined);
     });
   }
+}
+
+/** A kept connection found closed by the peer before the request reached it. */
+class StaleConnectionError extends Error {
+  constructor(readonly original: Error) {
+    super(original.message, { cause: original });
+  }
+}
+
+function unwrapStale(error: unknown): unknown {
+  return error instanceof StaleConnectionError ? error.original : error;
+}
+
+function isStaleConnection(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && STALE_CONNECTION_CODES.has(code);
 }
 
 function redirectTarget(from: URL, location: string): URL {

@@ -46,6 +46,17 @@ beforeAll(async () => {
     '/keep': (_request, response) =>
       response.writeHead(200, { 'content-type': 'text/plain', 'keep-alive': 'timeout=600' }).end('kept?'),
     '/silence': silence,
+    // A remote-log line: the body is read, then a short answer.
+    '/uilog': (request, response) => {
+      request.resume();
+      request.once('end', () => response.writeHead(200, { 'content-type': 'text/plain' }).end('ok'));
+    },
+    // The peer drops the connection without an answer, the first time only.
+    '/cut-once': (_request, response) => {
+      if (server.requestsTo('/cut-once') === 1) response.socket?.destroy();
+      else response.writeHead(200, { 'content-type': 'text/plain' }).end('second try');
+    },
+    '/cut': (_request, response) => void response.socket?.destroy(),
     '/held': (_request, response) => void held.push(response),
     '/not-http': raw('HTTX/1.1 200 OK\r\n\r\n'),
     '/head-beyond-limit': raw(`HTTP/1.1 200 OK\r\nx-pad: ${'a'.repeat(64 * 1024)}\r\ncontent-length: 2\r\n\r\nok`),
@@ -193,10 +204,86 @@ describe('time limits on the monotonic reading', { timeout: 30_000 }, () => {
     expect(await result).toMatchObject({ name: 'HttpTimeoutError', limit: 'total', limitMs: 2_500 });
     expect(await readdir(folders.temporaryDir)).toEqual([]);
   });
+});
 
-  it('closes the connection of a request that was answered, even when the peer asks to keep it', async () => {
-    expect((await client.get(server.url('/keep'), { maxBodyBytes: MIB })).data).toBe('kept?');
+describe('kept connections', { timeout: 60_000 }, () => {
+  it('the 5 s poll and its two log lines go over the connections the first poll opened', async () => {
+    const poll = async (): Promise<void> => {
+      const log = (msg: string): Promise<unknown> =>
+        client.postJson(server.url('/uilog'), { msg }, { maxBodyBytes: 4096, totalTimeoutMs: 15_000 });
+      await Promise.all([
+        log('开始请求'),
+        client.get(server.url('/good'), { maxBodyBytes: MIB, totalTimeoutMs: 20_000 }),
+      ]);
+      await log('请求结束');
+    };
+    const before = server.acceptedConnections;
+    await poll();
+    const opened = server.acceptedConnections - before;
+    for (let tick = 0; tick < 2; tick++) {
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      await poll();
+    }
+    expect(opened).toBeGreaterThan(0);
+    expect(server.acceptedConnections - before).toBe(opened);
+  });
+
+  it('carries many requests one after another without gathering listeners on its socket', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): number => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const before = server.acceptedConnections;
+      for (let i = 0; i < 30; i++) {
+        expect((await client.get(server.url('/good'), { maxBodyBytes: MIB, receiveTimeoutMs: 10_000 })).data).toEqual({
+          ok: 1,
+        });
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(server.acceptedConnections - before).toBe(1);
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
+  it('keeps an answered connection no longer than its idle limit, though the peer asks for ten minutes', async () => {
+    const brief = new HostHttpClient({ ...folders, keepIdleMs: 300 });
+    try {
+      expect((await brief.get(server.url('/keep'), { maxBodyBytes: MIB })).data).toBe('kept?');
+      await waitUntil(() => server.openConnections === 0, 'the idle connection to be closed', 5_000);
+    } finally {
+      await brief.close();
+    }
+  });
+
+  it('closes a kept connection at once when its next request passes its limit', async () => {
+    await client.get(server.url('/good'), { maxBodyBytes: MIB });
+    const accepted = server.acceptedConnections;
+    const arrived = server.requestsTo('/silence');
+    const result = client
+      .get(server.url('/silence'), { maxBodyBytes: MIB, receiveTimeoutMs: 1_000 })
+      .catch((error: unknown) => error);
+    await waitUntil(() => server.requestsTo('/silence') > arrived, 'the request to arrive');
+    expect(server.acceptedConnections).toBe(accepted);
+    await clock.advance(1_000);
+    expect(await result).toMatchObject({ name: 'HttpTimeoutError', limit: 'receive' });
     await waitUntil(() => server.openConnections === 0, 'the server to see its connection closed');
+  });
+
+  it.each([
+    { name: 'on a kept connection is sent again on a new one', path: '/cut-once', kept: true, tries: 2 },
+    { name: 'on a new connection fails as a network error', path: '/cut', kept: false, tries: 1 },
+  ])('a request the peer cuts before answering $name', async ({ path, kept, tries }) => {
+    if (kept) await client.get(server.url('/good'), { maxBodyBytes: MIB });
+    const before = server.requestsTo(path);
+    const outcome = await client.get(server.url(path), { maxBodyBytes: MIB }).then(
+      (response) => response.data,
+      (error: unknown) => error,
+    );
+    if (tries === 2) expect(outcome).toBe('second try');
+    else expect(outcome).toMatchObject({ name: 'HttpNetworkError', message: expect.stringContaining(path) });
+    expect(server.requestsTo(path) - before).toBe(tries);
   });
 });
 
