@@ -201,6 +201,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       scriptBridgeName: settings.scriptBridgeName,
       ...(settings.pinnedStoreId === null ? {} : { pinnedStoreId: settings.pinnedStoreId }),
       showCursor: settings.showCursor,
+      update: settings.update,
     };
     const routes = new modules.RendererRoutes();
     routes.add('/', new modules.RendererDist(rendererDir, config).handle);

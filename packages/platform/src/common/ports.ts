@@ -300,7 +300,9 @@ export type AppStatusReport =
   /** detail: why it answered false; empty when it succeeded. */
   | { readonly kind: 'announcement'; readonly number: string; readonly result: boolean; readonly detail: string }
   /** The bound POS publishes another version than the app's. */
-  | { readonly kind: 'update-found'; readonly version: string };
+  | { readonly kind: 'update-found'; readonly version: string }
+  /** Auto mode: the update waits for a quiet moment; detail says for what. */
+  | { readonly kind: 'update-waiting'; readonly version: string; readonly detail: string };
 
 export interface StatusPort {
   report(report: AppStatusReport): Promise<void>;

@@ -47,8 +47,14 @@ export function statusReportArg(arg: unknown): CommandArg<'status.report'> {
     case 'update-found':
       report = { kind, version: text('version') };
       break;
+    case 'update-waiting':
+      report = { kind, version: text('version'), detail: text('detail', true) };
+      break;
     default:
-      throw new InvalidArgumentError(COMMAND, 'kind must be screen, bound, announcement or update-found');
+      throw new InvalidArgumentError(
+        COMMAND,
+        'kind must be screen, bound, announcement, update-found or update-waiting',
+      );
   }
   return report;
 }

@@ -50,6 +50,12 @@ export class AppStatus implements StatusPort {
         );
         return;
       }
+      case 'update-waiting':
+        if (this._recorder.state.update?.state !== 'waiting-quiet') {
+          this._line('info', `the update to V${report.version} waits for a quiet moment: ${report.detail}`);
+        }
+        this._recorder.update('waiting-quiet', report.version, report.detail);
+        return;
     }
   }
 }

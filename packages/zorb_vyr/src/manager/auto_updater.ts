@@ -1,0 +1,166 @@
+import type { Clock, TimerHandle } from '@vyr/platform/common/clock';
+import type { AppStatusReport, PackageInstallerPort } from '@vyr/platform/common/ports';
+import { DEFAULT_UPDATE_CONFIG, type UpdateConfig } from '@vyr/platform/common/renderer_config';
+import { UPDATE_APK_DIRECTORY, UPDATE_APK_FILE_NAME, updatePackageUrl } from '../components/dialog/update_package.ts';
+import { appServices } from '../common/app_services.ts';
+import { reportStatus } from '../common/status_report.ts';
+import { VeltoApi } from '../common/velto_api.ts';
+import { PlayerManager } from './player_manager.ts';
+import { whyNotQuiet, type AnnouncerBusy } from './quiet_moment.ts';
+
+/** How often a waiting update looks whether the moment is quiet. */
+export const QUIET_POLL_MS = 1_000;
+
+export interface AutoUpdaterDeps {
+  readonly clock: Clock;
+  readonly config: UpdateConfig;
+  readonly storageOrigin: string;
+  readonly installer: PackageInstallerPort;
+  readonly busy: () => AnnouncerBusy;
+  /** Local minute of the day, for the daily window. */
+  readonly minuteOfDay: () => number;
+  /** 0 <= x < 1: spreads a fleet's timed checks over the interval. */
+  readonly random: () => number;
+  readonly log: (line: string) => void;
+  readonly report: (report: AppStatusReport) => void;
+}
+
+/**
+ * The unattended update (update mode auto): a version the check found waits for a quiet
+ * moment, then its package is downloaded, verified and handed to the installer by the host's
+ * package installer, with no dialog. A version that failed is not taken again in this run; a
+ * newer one found while another waits takes its place.
+ */
+export class AutoUpdater {
+  private static _instance: AutoUpdater | undefined;
+
+  /** The version to take next; null when there is none. */
+  private _wanted: string | null = null;
+  private _running = false;
+  /** Versions that failed or were refused in this run. */
+  private readonly _failed = new Set<string>();
+  /** Handed over: the installer restarts the program with it. */
+  private _handedOver: string | null = null;
+
+  constructor(private readonly _deps: AutoUpdaterDeps) {}
+
+  static get instance(): AutoUpdater {
+    AutoUpdater._instance ??= new AutoUpdater(defaultDeps());
+    return AutoUpdater._instance;
+  }
+
+  /** Takes version at the next quiet moment; one already waiting, running or done is not taken twice. */
+  offer(version: string): void {
+    if (this._failed.has(version) || this._handedOver === version) return;
+    this._wanted = version;
+    if (!this._running) void this._run();
+  }
+
+  /**
+   * Runs check on a timer, the first time at a random point of the interval and then every
+   * interval, until the handle is cancelled.
+   */
+  watch(check: () => void): TimerHandle {
+    const { clock, config } = this._deps;
+    let periodic: TimerHandle | null = null;
+    const first = clock.setTimeout(
+      () => {
+        periodic = clock.setInterval(check, config.checkIntervalMs);
+        check();
+      },
+      Math.floor(this._deps.random() * config.checkIntervalMs),
+    );
+    return {
+      cancel: () => {
+        first.cancel();
+        periodic?.cancel();
+      },
+    };
+  }
+
+  private async _run(): Promise<void> {
+    this._running = true;
+    try {
+      while (this._wanted !== null) {
+        const version = this._wanted;
+        if (!(await this._waitForQuiet(version))) continue;
+        this._wanted = null;
+        const succeeded = await this._install(version);
+        if (succeeded) this._handedOver = version;
+        else this._failed.add(version);
+      }
+    } finally {
+      this._running = false;
+    }
+  }
+
+  /** true at a quiet moment; false when another version is wanted meanwhile. */
+  private async _waitForQuiet(version: string): Promise<boolean> {
+    const { clock, config } = this._deps;
+    let said = '';
+    for (;;) {
+      if (this._wanted !== version) return false;
+      const why = whyNotQuiet(
+        this._deps.busy(),
+        clock.monotonicNow(),
+        config.quietMs,
+        config.window,
+        this._deps.minuteOfDay(),
+      );
+      if (why === null) return true;
+      if (why !== said) {
+        said = why;
+        this._deps.log(`AppManager auto update to V${version} waits for a quiet moment: ${why}`);
+        this._deps.report({ kind: 'update-waiting', version, detail: why });
+      }
+      await clock.delay(QUIET_POLL_MS);
+    }
+  }
+
+  private async _install(version: string): Promise<boolean> {
+    const url = updatePackageUrl(this._deps.storageOrigin, version);
+    this._deps.log(`AppManager auto update starts at a quiet moment, apkUrl: ${url}`);
+    let failure = '';
+    const request = { url, directory: UPDATE_APK_DIRECTORY, fileName: UPDATE_APK_FILE_NAME, replaceEarlierFile: true };
+    const succeeded = await this._deps.installer
+      .downloadAndInstall(request, {
+        onCancelTag: () => undefined,
+        onProgress: () => undefined,
+        onState: (state, text) => {
+          if (state === 'failed' || state === 'canceled') failure = text || state;
+          this._deps.log(`AppManager auto update newestState: ${state}, attachParam: ${text}`);
+        },
+      })
+      .catch((error: unknown) => {
+        failure = String(error);
+        return false;
+      });
+    this._deps.log(
+      succeeded
+        ? `AppManager auto update to V${version} handed to the installer`
+        : `AppManager auto update to V${version} failed: ${failure || 'the installer answered false'}`,
+    );
+    return succeeded;
+  }
+}
+
+function defaultDeps(): AutoUpdaterDeps {
+  const services = appServices();
+  return {
+    clock: services.clock,
+    config: services.config.update ?? DEFAULT_UPDATE_CONFIG,
+    storageOrigin: services.config.storageOrigin,
+    installer: services.platform.packageInstaller,
+    busy: () => PlayerManager.instance.busy,
+    minuteOfDay: () => {
+      const date = new Date(services.clock.now());
+      return date.getHours() * 60 + date.getMinutes();
+    },
+    random: Math.random,
+    log: (line) => {
+      services.print(line);
+      VeltoApi.instance.log(line);
+    },
+    report: reportStatus,
+  };
+}
