@@ -164,6 +164,11 @@ export interface PackageInstallRequest {
   readonly fileName: string;
   /** Deletes an earlier file of that name first; without it an earlier file fails the request. */
   readonly replaceEarlierFile: boolean;
+  /**
+   * Verified, the package waits for releaseHandOff(tag) before it is handed on (an unattended
+   * update hands it over at a quiet moment). Absent: handed on at once.
+   */
+  readonly holdHandOff?: boolean;
 }
 
 export interface PackageInstallListeners {
@@ -173,6 +178,8 @@ export interface PackageInstallListeners {
   readonly onProgress: (percent: number) => void;
   /** The text is empty for prepared, downloading and canceled, the package's path for success, what went wrong for failed. */
   readonly onState: (state: PackageInstallState, text: string) => void;
+  /** A held request's package is downloaded and verified, and waits for releaseHandOff. */
+  readonly onHeld?: () => void;
 }
 
 /**
@@ -188,6 +195,8 @@ export interface PackageInstallerPort {
   cancelDownload(tag: string): Promise<void>;
   /** Detaches the listeners of every request so far; the requests themselves go on. */
   stopReporting(): Promise<void>;
+  /** Hands on the held package of the request with that tag; an unknown tag does nothing. */
+  releaseHandOff(tag: string): Promise<void>;
 }
 
 /** The kind of network connection the device uses. */

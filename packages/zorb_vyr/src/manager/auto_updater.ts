@@ -37,6 +37,8 @@ export class AutoUpdater {
   /** The version to take next; null when there is none. */
   private _wanted: string | null = null;
   private _running = false;
+  /** The version being downloaded, held or handed over now. */
+  private _taking: string | null = null;
   /** Versions that failed or were refused in this run. */
   private readonly _failed = new Set<string>();
   /** Handed over: the installer restarts the program with it. */
@@ -51,7 +53,7 @@ export class AutoUpdater {
 
   /** Takes version at the next quiet moment; one already waiting, running or done is not taken twice. */
   offer(version: string): void {
-    if (this._failed.has(version) || this._handedOver === version) return;
+    if (this._failed.has(version) || this._handedOver === version || this._taking === version) return;
     this._wanted = version;
     if (!this._running) void this._run();
   }
@@ -83,15 +85,69 @@ export class AutoUpdater {
     try {
       while (this._wanted !== null) {
         const version = this._wanted;
-        if (!(await this._waitForQuiet(version))) continue;
         this._wanted = null;
-        const succeeded = await this._install(version);
-        if (succeeded) this._handedOver = version;
-        else this._failed.add(version);
+        this._taking = version;
+        const outcome = await this._take(version).finally(() => (this._taking = null));
+        if (outcome === 'handed-over') this._handedOver = version;
+        else if (outcome === 'failed') this._failed.add(version);
       }
     } finally {
       this._running = false;
     }
+  }
+
+  /**
+   * Downloads and verifies at once, holds the package until a quiet moment, then lets the host
+   * hand it over. replaced: a newer version came while it waited, and this one was dropped.
+   */
+  private async _take(version: string): Promise<'handed-over' | 'failed' | 'replaced'> {
+    const { installer } = this._deps;
+    const url = updatePackageUrl(this._deps.storageOrigin, version);
+    this._deps.log(`AppManager auto update to V${version}, apkUrl: ${url}`);
+    let tag = '';
+    let failure = '';
+    let onHeld!: () => void;
+    const held = new Promise<'held'>((resolve) => (onHeld = () => resolve('held')));
+    const request = {
+      url,
+      directory: UPDATE_APK_DIRECTORY,
+      fileName: UPDATE_APK_FILE_NAME,
+      replaceEarlierFile: true,
+      holdHandOff: true,
+    };
+    const answer = installer
+      .downloadAndInstall(request, {
+        onCancelTag: (value) => (tag = value),
+        onProgress: () => undefined,
+        onState: (state, text) => {
+          if (state === 'failed' || state === 'canceled') failure = text || state;
+          this._deps.log(`AppManager auto update newestState: ${state}, attachParam: ${text}`);
+        },
+        onHeld,
+      })
+      .catch((error: unknown) => {
+        failure = String(error);
+        return false;
+      });
+    const first = await Promise.race([held, answer.then(() => 'ended' as const)]);
+    if (first === 'held') {
+      if (!(await this._waitForQuiet(version))) {
+        this._deps.log(`AppManager auto update to V${version} dropped: V${this._wanted ?? ''} is published now`);
+        await installer.cancelDownload(tag).catch(() => undefined);
+        await answer;
+        return 'replaced';
+      }
+      await installer.releaseHandOff(tag).catch((error: unknown) => {
+        failure = String(error);
+      });
+    }
+    const succeeded = await answer;
+    this._deps.log(
+      succeeded
+        ? `AppManager auto update to V${version} handed to the installer`
+        : `AppManager auto update to V${version} failed: ${failure || 'the installer answered false'}`,
+    );
+    return succeeded ? 'handed-over' : 'failed';
   }
 
   /** true at a quiet moment; false when another version is wanted meanwhile. */
@@ -99,7 +155,7 @@ export class AutoUpdater {
     const { clock, config } = this._deps;
     let said = '';
     for (;;) {
-      if (this._wanted !== version) return false;
+      if (this._wanted !== null && this._wanted !== version) return false;
       const why = whyNotQuiet(
         this._deps.busy(),
         clock.monotonicNow(),
@@ -115,32 +171,6 @@ export class AutoUpdater {
       }
       await clock.delay(QUIET_POLL_MS);
     }
-  }
-
-  private async _install(version: string): Promise<boolean> {
-    const url = updatePackageUrl(this._deps.storageOrigin, version);
-    this._deps.log(`AppManager auto update starts at a quiet moment, apkUrl: ${url}`);
-    let failure = '';
-    const request = { url, directory: UPDATE_APK_DIRECTORY, fileName: UPDATE_APK_FILE_NAME, replaceEarlierFile: true };
-    const succeeded = await this._deps.installer
-      .downloadAndInstall(request, {
-        onCancelTag: () => undefined,
-        onProgress: () => undefined,
-        onState: (state, text) => {
-          if (state === 'failed' || state === 'canceled') failure = text || state;
-          this._deps.log(`AppManager auto update newestState: ${state}, attachParam: ${text}`);
-        },
-      })
-      .catch((error: unknown) => {
-        failure = String(error);
-        return false;
-      });
-    this._deps.log(
-      succeeded
-        ? `AppManager auto update to V${version} handed to the installer`
-        : `AppManager auto update to V${version} failed: ${failure || 'the installer answered false'}`,
-    );
-    return succeeded;
   }
 }
 

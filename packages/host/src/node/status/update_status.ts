@@ -35,6 +35,10 @@ export class RecordedPackageInstaller implements PackageInstallerPort {
     const watched: PackageInstallListeners = {
       onCancelTag: (tag) => listeners.onCancelTag(tag),
       onProgress: (percent) => listeners.onProgress(percent),
+      onHeld: () => {
+        this._recorder.update('waiting-quiet', version, 'downloaded and verified; waiting for a quiet moment');
+        listeners.onHeld?.();
+      },
       onState: (state, text) => {
         if (state === 'downloading') this._recorder.update('downloading', version, request.url);
         else if (state === 'failed' || state === 'canceled') {
@@ -43,7 +47,10 @@ export class RecordedPackageInstaller implements PackageInstallerPort {
             this._recorder.update('failed', version, state === 'canceled' ? 'canceled' : text);
           }
           if (state === 'failed') this._line('warning', `the update to V${version} failed: ${text}`);
-        } else if (state === 'success' && this._recorder.state.update?.state === 'downloading') {
+        } else if (
+          state === 'success' &&
+          (this._recorder.state.update?.state === 'downloading' || this._recorder.state.update?.state === 'waiting-quiet')
+        ) {
           this._recorder.update('handed-over', version, text);
         }
         listeners.onState(state, text);
@@ -58,6 +65,10 @@ export class RecordedPackageInstaller implements PackageInstallerPort {
 
   stopReporting(): Promise<void> {
     return this._installer.stopReporting();
+  }
+
+  releaseHandOff(tag: string): Promise<void> {
+    return this._installer.releaseHandOff(tag);
   }
 }
 
