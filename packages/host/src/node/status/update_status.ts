@@ -49,7 +49,8 @@ export class RecordedPackageInstaller implements PackageInstallerPort {
           if (state === 'failed') this._line('warning', `the update to V${version} failed: ${text}`);
         } else if (
           state === 'success' &&
-          (this._recorder.state.update?.state === 'downloading' || this._recorder.state.update?.state === 'waiting-quiet')
+          (this._recorder.state.update?.state === 'downloading' ||
+            this._recorder.state.update?.state === 'waiting-quiet')
         ) {
           this._recorder.update('handed-over', version, text);
         }
