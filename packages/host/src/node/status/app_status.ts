@@ -42,6 +42,8 @@ export class AppStatus implements StatusPort {
         }
         return;
       case 'update-found': {
+        // Found again (the next check, the timer): what became of it so far stays the news.
+        if (this._recorder.state.update?.version === report.version) return;
         const installable = await this._canInstall().catch(() => false);
         this._recorder.update(
           'available',

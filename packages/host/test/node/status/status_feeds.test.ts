@@ -72,6 +72,23 @@ describe("the app's reports", () => {
     await new AppStatus(recorder, line, async () => installable).report({ kind: 'update-found', version: '1.2.0' });
     expect(recorder.state.update).toMatchObject({ state: 'available', version: '1.2.0', detail });
   });
+
+  it('keep what became of a version when it is found again, and say once that it waits for a quiet moment', async () => {
+    const { recorder, lines, line } = setup();
+    const status = new AppStatus(recorder, line, async () => true);
+    await status.report({ kind: 'update-found', version: '1.2.0' });
+    await status.report({ kind: 'update-waiting', version: '1.2.0', detail: '1 announcement(s) waiting or playing' });
+    await status.report({ kind: 'update-waiting', version: '1.2.0', detail: 'an announcement within the last 60 s' });
+    await status.report({ kind: 'update-found', version: '1.2.0' });
+    expect(recorder.state.update).toMatchObject({
+      state: 'waiting-quiet',
+      version: '1.2.0',
+      detail: 'an announcement within the last 60 s',
+    });
+    expect(lines).toEqual(['info the update to V1.2.0 waits for a quiet moment: 1 announcement(s) waiting or playing']);
+    await status.report({ kind: 'update-found', version: '1.3.0' });
+    expect(recorder.state.update).toMatchObject({ state: 'available', version: '1.3.0' });
+  });
 });
 
 describe('the POS page loads', () => {
