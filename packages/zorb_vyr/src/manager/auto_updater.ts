@@ -10,6 +10,8 @@ import { whyNotQuiet, type AnnouncerBusy } from './quiet_moment.ts';
 
 /** How often a waiting update looks whether the moment is quiet. */
 export const QUIET_POLL_MS = 1_000;
+/** A held package waits at most this long (a store that never pauses); a later check takes it again. */
+export const MAX_HOLD_MS = 24 * 3_600_000;
 
 export interface AutoUpdaterDeps {
   readonly clock: Clock;
@@ -26,10 +28,10 @@ export interface AutoUpdaterDeps {
 }
 
 /**
- * The unattended update (update mode auto): a version the check found waits for a quiet
- * moment, then its package is downloaded, verified and handed to the installer by the host's
- * package installer, with no dialog. A version that failed is not taken again in this run; a
- * newer one found while another waits takes its place.
+ * The unattended update (update mode auto), with no dialog: the package of a version the check
+ * found is downloaded and verified by the host's package installer at once, held there, and
+ * handed to the installer at a quiet moment. A version that failed is not taken again in this
+ * run; a newer one found while another is held takes its place.
  */
 export class AutoUpdater {
   private static _instance: AutoUpdater | undefined;
@@ -131,8 +133,13 @@ export class AutoUpdater {
       });
     const first = await Promise.race([held, answer.then(() => 'ended' as const)]);
     if (first === 'held') {
-      if (!(await this._waitForQuiet(version))) {
-        this._deps.log(`AppManager auto update to V${version} dropped: V${this._wanted ?? ''} is published now`);
+      const quiet = await this._waitForQuiet(version);
+      if (quiet !== 'quiet') {
+        this._deps.log(
+          quiet === 'replaced'
+            ? `AppManager auto update to V${version} dropped: V${this._wanted ?? ''} is published now`
+            : `AppManager auto update to V${version} dropped: no quiet moment within ${MAX_HOLD_MS / 3_600_000} h`,
+        );
         await installer.cancelDownload(tag).catch(() => undefined);
         await answer;
         return 'replaced';
@@ -150,12 +157,14 @@ export class AutoUpdater {
     return succeeded ? 'handed-over' : 'failed';
   }
 
-  /** true at a quiet moment; false when another version is wanted meanwhile. */
-  private async _waitForQuiet(version: string): Promise<boolean> {
+  /** Resolves at a quiet moment, when another version is wanted meanwhile, or past the bound. */
+  private async _waitForQuiet(version: string): Promise<'quiet' | 'replaced' | 'too-long'> {
     const { clock, config } = this._deps;
+    const until = clock.monotonicNow() + MAX_HOLD_MS;
     let said = '';
     for (;;) {
-      if (this._wanted !== null && this._wanted !== version) return false;
+      if (this._wanted !== null && this._wanted !== version) return 'replaced';
+      if (clock.monotonicNow() >= until) return 'too-long';
       const why = whyNotQuiet(
         this._deps.busy(),
         clock.monotonicNow(),
@@ -163,7 +172,7 @@ export class AutoUpdater {
         config.window,
         this._deps.minuteOfDay(),
       );
-      if (why === null) return true;
+      if (why === null) return 'quiet';
       if (why !== said) {
         said = why;
         this._deps.log(`AppManager auto update to V${version} waits for a quiet moment: ${why}`);

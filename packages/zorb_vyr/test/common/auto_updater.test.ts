@@ -3,7 +3,7 @@ import type { AppStatusReport } from '@vyr/platform/common/ports';
 import type { UpdateConfig } from '@vyr/platform/common/renderer_config';
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import { FakePackageInstaller } from '@vyr/platform/fake/fake_package_installer';
-import { AutoUpdater, QUIET_POLL_MS } from '../../src/manager/auto_updater.ts';
+import { AutoUpdater, MAX_HOLD_MS, QUIET_POLL_MS } from '../../src/manager/auto_updater.ts';
 import { isInWindow, whyNotQuiet, type AnnouncerBusy } from '../../src/manager/quiet_moment.ts';
 
 describe('a quiet moment', () => {
@@ -157,6 +157,21 @@ describe('the unattended update', () => {
     await clock.advance(0);
     expect(installer.last.request.url).toBe('https://storage.example/velto-vyr-app-v.1.3.0.apk');
     expect(installer.releasedTags).toEqual([]);
+  });
+
+  it('gives a held package up after a day without a quiet moment, and takes it again at the next check', async () => {
+    busy = { pending: 1, lastActivityAt: 0 };
+    updater.offer('1.2.0');
+    await clock.advance(0);
+    installer.last.cancelTag('t-1');
+    installer.last.held();
+    await clock.advance(MAX_HOLD_MS + QUIET_POLL_MS);
+    expect(installer.canceledTags).toEqual(['t-1']);
+    installer.last.answer(false);
+    await clock.advance(0);
+    updater.offer('1.2.0');
+    await clock.advance(0);
+    expect(installer.requests).toHaveLength(2);
   });
 
   it('checks at a random point of the interval, then every interval, until cancelled', async () => {
