@@ -12,7 +12,7 @@ import {
   type InstallRequest,
   type InstallResult,
 } from './install_protocol.ts';
-import { watchHealth, type HealthVerdict, type HealthWatchOptions } from './health_watch.ts';
+import { watchHealth } from './health_watch.ts';
 import { KeptPackages, readRolledBack, writeRolledBack } from './kept_packages.ts';
 import type { PackageTool } from './package_tool.ts';
 import { readUntrustedFile } from './private_copy.ts';
@@ -42,8 +42,6 @@ export interface UpdateInstallerOptions {
   readonly stateFile: string | null;
   /** How long the new version has to come up healthy; 0: no watch. */
   readonly healthBoundMs: number;
-  /** For tests: the watch of the state file. */
-  readonly watch?: (options: HealthWatchOptions) => Promise<HealthVerdict>;
   readonly log: (level: 'error' | 'warning' | 'info', line: string) => void;
 }
 
@@ -161,7 +159,7 @@ export class UpdateInstaller {
     const { stateFile, healthBoundMs, packageName, tool } = this._options;
     if (stateFile === null || healthBoundMs <= 0) return outcome;
     const { version } = outcome;
-    const verdict = await (this._options.watch ?? watchHealth)({
+    const verdict = await watchHealth({
       stateFile,
       version,
       boundMs: healthBoundMs,
