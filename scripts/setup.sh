@@ -2,8 +2,8 @@
 # Installs what a fresh Debian machine lacks (Node.js when Debian's is new enough, Chromium, a CJK
 # font), then the npm packages. With --tests also what the tests run on: Xvfb (the kiosk window
 # without a window manager), python3-xlib (the X screen saver's state), cage, Xwayland and grim
-# (the Wayland kiosk), dpkg-dev, lintian and systemd (the package and its units), mmdebstrap (the
-# throwaway Debian root the service is booted in under systemd).
+# (the Wayland kiosk), dpkg-dev, dpkg-repack, lintian and systemd (the package, its rollback and its
+# units), mmdebstrap (the throwaway Debian root the service is booted in under systemd).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -53,6 +53,7 @@ if [ "${1:-}" = "--tests" ]; then
   command -v Xwayland >/dev/null 2>&1 || missing+=(xwayland)
   command -v grim >/dev/null 2>&1 || missing+=(grim)
   command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg-dev)
+  command -v dpkg-repack >/dev/null 2>&1 || missing+=(dpkg-repack)
   command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
   command -v lintian >/dev/null 2>&1 || missing+=(lintian)
   command -v mmdebstrap >/dev/null 2>&1 || missing+=(mmdebstrap)

@@ -229,6 +229,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       scriptBridgeName: settings.scriptBridgeName,
       ...(pinnedStoreId === null ? {} : { pinnedStoreId }),
       showCursor: settings.showCursor,
+      update: settings.update,
     };
     const routes = new modules.RendererRoutes();
     routes.add('/', new modules.RendererDist(rendererDir, config).handle);

@@ -23,6 +23,7 @@ export class PackageInstallerClient implements PackageInstallerPort {
         directory: request.directory,
         fileName: request.fileName,
         replaceEarlierFile: request.replaceEarlierFile,
+        ...(request.holdHandOff === true ? { holdHandOff: true } : {}),
       });
     } finally {
       this._listeners.delete(requestId);
@@ -43,6 +44,10 @@ export class PackageInstallerClient implements PackageInstallerPort {
     await this._channel.call('packageInstaller.stopReporting', null);
   }
 
+  async releaseHandOff(tag: string): Promise<void> {
+    await this._channel.call('packageInstaller.releaseHandOff', { tag });
+  }
+
   private _subscribe(): void {
     if (this._subscriptions !== null) return;
     const of = (requestId: string): PackageInstallListeners | undefined => this._listeners.get(requestId);
@@ -54,6 +59,7 @@ export class PackageInstallerClient implements PackageInstallerPort {
       this._channel.listen('onDidChangeInstallState', ({ requestId, state, text }) =>
         of(requestId)?.onState(state, text),
       ),
+      this._channel.listen('onDidHoldInstall', ({ requestId }) => of(requestId)?.onHeld?.()),
     ];
   }
 }

@@ -43,6 +43,7 @@ export interface PlatformCommands {
   'packageInstaller.canInstall': { arg: null; result: boolean };
   'packageInstaller.cancelDownload': { arg: { tag: string }; result: null };
   'packageInstaller.stopReporting': { arg: null; result: null };
+  'packageInstaller.releaseHandOff': { arg: { tag: string }; result: null };
   'networkStatus.connectionKind': { arg: null; result: ConnectionKind };
   'networkStatus.requestLocationPermission': { arg: null; result: LocationPermission };
   'networkStatus.wifiName': { arg: null; result: string | null };
@@ -87,6 +88,7 @@ export interface PlatformEvents extends WebViewEventMap {
   onDidReportInstallCancelTag: { requestId: string; tag: string };
   onDidReportInstallProgress: { requestId: string; percent: number };
   onDidChangeInstallState: { requestId: string; state: PackageInstallState; text: string };
+  onDidHoldInstall: { requestId: string };
   /** The network connection changed; kind is the new one. */
   onDidChangeNetwork: { kind: ConnectionKind };
 }

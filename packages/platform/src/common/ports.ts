@@ -182,6 +182,11 @@ export interface PackageInstallRequest {
   readonly fileName: string;
   /** Deletes an earlier file of that name first; without it an earlier file fails the request. */
   readonly replaceEarlierFile: boolean;
+  /**
+   * Verified, the package waits for releaseHandOff(tag) before it is handed on (an unattended
+   * update hands it over at a quiet moment). Absent: handed on at once.
+   */
+  readonly holdHandOff?: boolean;
 }
 
 export interface PackageInstallListeners {
@@ -191,6 +196,8 @@ export interface PackageInstallListeners {
   readonly onProgress: (percent: number) => void;
   /** The text is empty for prepared, downloading and canceled, the package's path for success, what went wrong for failed. */
   readonly onState: (state: PackageInstallState, text: string) => void;
+  /** A held request's package is downloaded and verified, and waits for releaseHandOff. */
+  readonly onHeld?: () => void;
 }
 
 /**
@@ -206,6 +213,8 @@ export interface PackageInstallerPort {
   cancelDownload(tag: string): Promise<void>;
   /** Detaches the listeners of every request so far; the requests themselves go on. */
   stopReporting(): Promise<void>;
+  /** Hands on the held package of the request with that tag; an unknown tag does nothing. */
+  releaseHandOff(tag: string): Promise<void>;
 }
 
 /** The kind of network connection the device uses. */
@@ -323,7 +332,9 @@ export type AppStatusReport =
    * showing: the gateway could not be reached at start and the display page shows the last
    * known POS; false once the gateway answers again. detail: the gateway's failure.
    */
-  | { readonly kind: 'last-known-pos'; readonly showing: boolean; readonly detail: string };
+  | { readonly kind: 'last-known-pos'; readonly showing: boolean; readonly detail: string }
+  /** Auto mode: the update waits for a quiet moment; detail says for what. */
+  | { readonly kind: 'update-waiting'; readonly version: string; readonly detail: string };
 
 export interface StatusPort {
   report(report: AppStatusReport): Promise<void>;

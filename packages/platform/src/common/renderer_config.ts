@@ -9,6 +9,31 @@ export interface KeymapAdditions {
   readonly select: readonly string[];
 }
 
+/** A daily stretch of local time, in minutes after midnight; start > end runs over midnight. */
+export interface DailyWindow {
+  readonly startMinute: number;
+  readonly endMinute: number;
+}
+
+/** How updates the POS publishes are taken. */
+export interface UpdateConfig {
+  /** ask: the update dialog; auto: checked on a timer too, installed at a quiet moment, no dialog. */
+  readonly mode: 'ask' | 'auto';
+  /** auto: how often the version is checked besides the display page's opening. */
+  readonly checkIntervalMs: number;
+  /** auto: how long no announcement must have been asked for or played before the hand-over. */
+  readonly quietMs: number;
+  /** auto: the hand-over only within this daily stretch; null: at any time of day. */
+  readonly window: DailyWindow | null;
+}
+
+export const DEFAULT_UPDATE_CONFIG: UpdateConfig = {
+  mode: 'ask',
+  checkIntervalMs: 4 * 3_600_000,
+  quietMs: 60_000,
+  window: null,
+};
+
 export interface RendererConfig {
   /** Origin of the cloud gateway, e.g. "https://gw.example.com" or "http://127.0.0.1:8700". */
   readonly gatewayOrigin: string;
@@ -21,6 +46,8 @@ export interface RendererConfig {
   readonly pinnedStoreId?: string;
   /** The pointer stays visible over the app (service work with a mouse); hidden otherwise. */
   readonly showCursor: boolean;
+  /** Absent: DEFAULT_UPDATE_CONFIG. */
+  readonly update?: UpdateConfig;
 }
 
 export const RENDERER_CONFIG_ELEMENT_ID = 'vyr-renderer-config';
@@ -58,7 +85,36 @@ export function parseRendererConfig(json: string): RendererConfig {
     scriptBridgeName: text(record['scriptBridgeName'], 'scriptBridgeName'),
     ...(record['pinnedStoreId'] === undefined ? {} : { pinnedStoreId: text(record['pinnedStoreId'], 'pinnedStoreId') }),
     showCursor: flag(record['showCursor'], 'showCursor'),
+    ...(record['update'] === undefined ? {} : { update: updateConfig(record['update']) }),
   };
+}
+
+function updateConfig(value: unknown): UpdateConfig {
+  if (typeof value !== 'object' || value === null) throw new TypeError('renderer config: update is not an object');
+  const o = value as Record<string, unknown>;
+  const mode = o['mode'];
+  if (mode !== 'ask' && mode !== 'auto') throw new TypeError('renderer config: update.mode must be ask or auto');
+  const ms = (key: string): number => {
+    const n = o[key];
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) {
+      throw new TypeError(`renderer config: update.${key} must be a whole number of ms`);
+    }
+    return n;
+  };
+  const window = o['window'];
+  let daily: DailyWindow | null = null;
+  if (window !== null && window !== undefined) {
+    const w = window as Record<string, unknown>;
+    const minute = (key: string): number => {
+      const n = w[key];
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n >= 1440) {
+        throw new TypeError(`renderer config: update.window.${key} must be a minute of the day`);
+      }
+      return n;
+    };
+    daily = { startMinute: minute('startMinute'), endMinute: minute('endMinute') };
+  }
+  return { mode, checkIntervalMs: ms('checkIntervalMs'), quietMs: ms('quietMs'), window: daily };
 }
 
 /** JSON safe to place inside an HTML <script> element. */

@@ -12,6 +12,8 @@ export interface FakeInstallRequest {
   cancelTag(tag: string): void;
   progress(percent: number): void;
   state(state: PackageInstallState, text?: string): void;
+  /** A held request's package is verified. */
+  held(): void;
   /** Settles the request's promise. */
   answer(result: boolean | Error): void;
 }
@@ -20,6 +22,7 @@ export interface FakeInstallRequest {
 export class FakePackageInstaller implements PackageInstallerPort {
   readonly requests: FakeInstallRequest[] = [];
   readonly canceledTags: string[] = [];
+  readonly releasedTags: string[] = [];
   stopReportingCalls = 0;
   /** When set, every request is answered with it at once, without a report. */
   answerAtOnce: boolean | null = null;
@@ -44,6 +47,7 @@ export class FakePackageInstaller implements PackageInstallerPort {
         cancelTag: (tag) => live()?.onCancelTag(tag),
         progress: (percent) => live()?.onProgress(percent),
         state: (state, text = '') => live()?.onState(state, text),
+        held: () => live()?.onHeld?.(),
         answer: (result) => (result instanceof Error ? reject(result) : resolve(result)),
       });
       if (answerAtOnce !== null) resolve(answerAtOnce);
@@ -56,6 +60,10 @@ export class FakePackageInstaller implements PackageInstallerPort {
 
   async cancelDownload(tag: string): Promise<void> {
     this.canceledTags.push(tag);
+  }
+
+  async releaseHandOff(tag: string): Promise<void> {
+    this.releasedTags.push(tag);
   }
 
   async stopReporting(): Promise<void> {

@@ -53,10 +53,13 @@ export function statusReportArg(arg: unknown): CommandArg<'status.report'> {
       report = { kind, showing, detail: text('detail', true) };
       break;
     }
+    case 'update-waiting':
+      report = { kind, version: text('version'), detail: text('detail', true) };
+      break;
     default:
       throw new InvalidArgumentError(
         COMMAND,
-        'kind must be screen, bound, announcement, update-found or last-known-pos',
+        'kind must be screen, bound, announcement, update-found, update-waiting or last-known-pos',
       );
   }
   return report;

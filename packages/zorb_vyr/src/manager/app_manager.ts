@@ -4,6 +4,7 @@ import { Env } from '../common/env.ts';
 import { VeltoApi } from '../common/velto_api.ts';
 import { AppRepository } from '../respository/app_repository.ts';
 import { reportStatus } from '../common/status_report.ts';
+import { AutoUpdater } from './auto_updater.ts';
 
 /** The page the update dialog opens over; the display page hands in its own. */
 export interface VersionUpdatePage {
@@ -32,6 +33,7 @@ export class AppManager {
    * the comparison is done, without waiting for the dialog. A failing check ends quietly: a
    * console line, no dialog, no remote log line. With no installer on the box nothing is
    * offered (its success would install nothing): one console line says what is available.
+   * In update mode auto there is no dialog: the version is taken at a quiet moment.
    */
   async checkIsNeedUpdate(page: VersionUpdatePage, host: string, posId: string, storeId: string): Promise<void> {
     let remoteVersion: string;
@@ -63,6 +65,10 @@ export class AppManager {
     }
     if (!installable) {
       appServices().print(`AppManager: an update to V${remoteVersion} is available, but no installer is configured`);
+      return;
+    }
+    if (appServices().config.update?.mode === 'auto') {
+      AutoUpdater.instance.offer(remoteVersion);
       return;
     }
     page.showVersionUpdateDialog(remoteVersion).catch((error: unknown) => {

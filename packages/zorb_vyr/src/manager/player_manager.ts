@@ -43,6 +43,10 @@ export class PlayerManager {
   private _player: AudioPlayerPort | null = null;
   /** Ends the playback being waited for, when the player is released under it. */
   private _abandonPlayback: (() => void) | null = null;
+  /** Announcements asked for and not yet done (waiting or playing). */
+  private _pending = 0;
+  /** Monotonic time of the last announcement asked for or ended; null before the first. */
+  private _lastActivityAt: number | null = null;
   /** Tells the user that the box cannot store files; set by the display page while it is open. */
   onStorageFailure: (() => void) | null = null;
 
@@ -62,6 +66,11 @@ export class PlayerManager {
     return PlayerManager._instance;
   }
 
+  /** For an unattended update: whether an announcement waits or plays, and when the last one was asked for or ended. */
+  get busy(): { readonly pending: number; readonly lastActivityAt: number | null } {
+    return { pending: this._pending, lastActivityAt: this._lastActivityAt };
+  }
+
   /**
    * Queues one announcement; resolves when it is done. A failure before the download (no
    * temporary folder, no player) ends it without a reply, and the next one runs. A number
@@ -74,6 +83,9 @@ export class PlayerManager {
     // Such a number is never fetched; its lines and its status show it escaped.
     if (!wellFormed) takemealNumber = escapeLoneSurrogates(takemealNumber);
     const owner = webView ?? undefined;
+    const clock = appServices().clock;
+    this._pending++;
+    this._lastActivityAt = clock.monotonicNow();
     return this._lock
       .synchronized(
         async () => {
@@ -95,6 +107,10 @@ export class PlayerManager {
       )
       .catch((error: unknown) => {
         appServices().print(`_playAudio: announcement of ${takemealNumber} ended without a reply: ${String(error)}`);
+      })
+      .finally(() => {
+        this._pending--;
+        this._lastActivityAt = clock.monotonicNow();
       });
   }
 

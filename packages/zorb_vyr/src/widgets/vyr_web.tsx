@@ -15,6 +15,7 @@ import { PlayerManager } from '../manager/player_manager.ts';
 import { VYRInfoManager } from '../manager/vyr_info.ts';
 import { AppManager } from '../manager/app_manager.ts';
 import { GatewayMasterRelay } from '../model/gateway_master_relay.ts';
+import { AutoUpdater } from '../manager/auto_updater.ts';
 import { versionUpdatePage } from '../components/dialog/version_update_dialog.tsx';
 import { Application } from '../routes/application.tsx';
 import { RotatedFrame } from './rotated_box.tsx';
@@ -45,6 +46,8 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
   _isLoading = true;
   _webViewController: WebViewController | null = null;
   _serversSubscription: TimerHandle | null = null;
+  /** Update mode auto: the timed version check. */
+  private _versionTimer: TimerHandle | null = null;
   readonly _webViewOptions: WebViewSettings;
 
   private readonly _hostFollowing: HostFollowing;
@@ -89,6 +92,10 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     // setting on the kiosk: the page itself opens nothing.
     // Runs wherever the host offers its package installer, and the kiosk host offers it on every platform.
     this._checkVersion();
+    // Unattended: the check also runs on a timer, with the host the page follows by then.
+    if (appServices().config.update?.mode === 'auto') {
+      this._versionTimer = AutoUpdater.instance.watch(() => this._checkVersion());
+    }
     this.loopServers();
   }
 
@@ -119,6 +126,8 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     this._serversSubscription = null;
     this._relayedMaster?.dispose();
     this._relayedMaster = null;
+    this._versionTimer?.cancel();
+    this._versionTimer = null;
   }
 
   /** Host following: a poll every 5 s for as long as the page lives. */
@@ -183,7 +192,7 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
   private readonly _onLoadHttpError = (url: string, statusCode: number, description: string): void =>
     this._loadHandler.onLoadHttpError(url, statusCode, description);
 
-  /** The version check of the bound POS, with the host and POS id the page starts with; not waited for. */
+  /** The version check of the bound POS, with the host and POS id the page has now; not waited for. */
   private _checkVersion(): void {
     void AppManager.instance.checkIsNeedUpdate(
       versionUpdatePage(Application.router),

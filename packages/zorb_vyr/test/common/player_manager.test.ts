@@ -204,6 +204,27 @@ describe('PlayerManager.lockPlayAudio', () => {
   });
 });
 
+describe('PlayerManager.busy', () => {
+  it('counts the announcements waiting or playing, and when the last was asked for or ended, withdrawn ones too', async () => {
+    for (const number of ['12', '13', '14']) serveWav(number);
+    expect(manager.busy).toEqual({ pending: 0, lastActivityAt: null });
+    void manager.lockPlayAudio(host, 't1', '12', webView);
+    void manager.lockPlayAudio(host, 't2', '13', webView);
+    await fixture.clock.advance(PLAYBACK_MS / 2);
+    expect(manager.busy).toEqual({ pending: 2, lastActivityAt: 0 });
+    await fixture.clock.advance(PLAYBACK_MS);
+    expect(manager.busy).toEqual({ pending: 1, lastActivityAt: PLAYBACK_MS });
+    await fixture.clock.advance(PLAYBACK_MS * 2);
+    expect(manager.busy).toEqual({ pending: 0, lastActivityAt: PLAYBACK_MS * 2 });
+    // Its page closes with one waiting: that one is done too.
+    void manager.lockPlayAudio(host, 't3', '14', webView);
+    void manager.lockPlayAudio(host, 't4', '14', webView);
+    manager.dispose(webView);
+    await fixture.clock.advance(PLAYBACK_MS * 2);
+    expect(manager.busy.pending).toBe(0);
+  });
+});
+
 describe('PlayerManager.dispose', () => {
   it('releases the player; the next announcement creates a new one', async () => {
     serveWav('12');

@@ -11,6 +11,7 @@ import { StatusRecorder } from '../status/status_recorder.ts';
 import { RecordedPackageInstaller, recordInstallOutcome, recordLastInstall } from '../status/update_status.ts';
 import { choosePackageHandOff } from '../update_installer/hand_off_choice.ts';
 import { DEFAULT_OUTCOME_DIR, readInstallOutcome } from '../update_installer/install_protocol.ts';
+import { readRolledBack } from '../update_installer/kept_packages.ts';
 
 export interface KioskOperationsOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -58,7 +59,8 @@ export class KioskOperations {
 
   /** Writes the first state; notes an install the previous run asked for, now running. */
   async start(): Promise<void> {
-    recordLastInstall(this.recorder, await readInstallOutcome(this._outcomeDir), this._options.version);
+    const last = recordLastInstall(this.recorder, await readInstallOutcome(this._outcomeDir), this._options.version);
+    if (last !== null) this.line(last.includes('rolled back') ? 'warning' : 'info', last);
     await this.recorder.start();
   }
 
@@ -76,7 +78,7 @@ export class KioskOperations {
   }
 
   installer(installer: PackageInstallerPort): PackageInstallerPort {
-    return new RecordedPackageInstaller(installer, this.recorder, this.line);
+    return new RecordedPackageInstaller(installer, this.recorder, this.line, () => readRolledBack(this._outcomeDir));
   }
 
   /** The install command, else the root-side installer (its answers recorded), else none. */

@@ -1,4 +1,4 @@
-import type { KeymapAdditions } from '@vyr/platform/common/renderer_config';
+import { DEFAULT_UPDATE_CONFIG, type KeymapAdditions, type UpdateConfig } from '@vyr/platform/common/renderer_config';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseKeymap } from './keymap_setting.ts';
 import {
@@ -25,7 +25,10 @@ import { DEFAULT_LOG_LEVEL, parseLogLevel, type LogLevel } from '../log/log_leve
 import {
   DEFAULT_UPDATE_MAX_MB,
   parseInstallCommand,
+  parseDailyWindow,
+  parseDuration,
   parseUpdateMaxBytes,
+  parseUpdateMode,
   parseUpdatePublicKey,
   type UpdatePublicKeySetting,
 } from './update_settings.ts';
@@ -69,6 +72,8 @@ export interface Settings {
   readonly audioOutput: AudioOutput;
   /** The announcement player's volume, 0 to 100. */
   readonly volume: number;
+  /** How the app takes updates: the dialog, or by itself at a quiet moment. */
+  readonly update: UpdateConfig;
 }
 
 export type SettingsOutcome =
@@ -242,6 +247,34 @@ const DEFINITIONS = {
       `The largest app package downloaded, in MB; a longer one fails the update. Default: ${DEFAULT_UPDATE_MAX_MB}.`,
     ],
   },
+  updateMode: {
+    flag: '--update-mode',
+    env: 'VYR_UPDATE_MODE',
+    value: 'ask|auto',
+    help: [
+      'ask: a published update is offered in a dialog over the pickup page. auto: no dialog; the version',
+      'is also checked on a timer, the package downloaded and handed to the installer at a quiet moment.',
+      'Default: ask.',
+    ],
+  },
+  updateCheckInterval: {
+    flag: '--update-check-interval',
+    env: 'VYR_UPDATE_CHECK_INTERVAL',
+    value: 'DURATION',
+    help: ['auto: how often the version is checked (90s, 30m, 4h), from a random first moment. Default: 4h.'],
+  },
+  updateQuietTime: {
+    flag: '--update-quiet-time',
+    env: 'VYR_UPDATE_QUIET_TIME',
+    value: 'DURATION',
+    help: ['auto: no announcement waiting, playing or asked for within this time before an install. Default: 60s.'],
+  },
+  updateWindow: {
+    flag: '--update-window',
+    env: 'VYR_UPDATE_WINDOW',
+    value: 'HH:MM-HH:MM',
+    help: ['auto: install only within this daily stretch of local time (22:00-05:00). Default: at any time.'],
+  },
   showCursor: {
     flag: '--show-cursor',
     env: 'VYR_SHOW_CURSOR',
@@ -322,6 +355,15 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       mute: read('mute', parseYesNo) ?? false,
       audioOutput: read('audioOutput', parseAudioOutput) ?? DEFAULT_AUDIO_OUTPUT,
       volume: read('volume', parseVolume) ?? DEFAULT_VOLUME,
+      update: {
+        mode: read('updateMode', parseUpdateMode) ?? DEFAULT_UPDATE_CONFIG.mode,
+        checkIntervalMs:
+          read('updateCheckInterval', (text, source) => parseDuration(text, source, 10_000)) ??
+          DEFAULT_UPDATE_CONFIG.checkIntervalMs,
+        quietMs:
+          read('updateQuietTime', (text, source) => parseDuration(text, source, 0)) ?? DEFAULT_UPDATE_CONFIG.quietMs,
+        window: read('updateWindow', parseDailyWindow) ?? DEFAULT_UPDATE_CONFIG.window,
+      },
     },
   };
 }

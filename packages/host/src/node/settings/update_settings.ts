@@ -48,3 +48,38 @@ export function parseInstallCommand(raw: string, source: string): readonly strin
   if (command.length === 0 || command[0] === '') throw new SettingsError(`${source} names no program`);
   return command;
 }
+
+/** --update-mode: ask (the dialog) or auto (no dialog, at a quiet moment). */
+export function parseUpdateMode(raw: string, source: string): 'ask' | 'auto' {
+  const mode = raw.trim();
+  if (mode !== 'ask' && mode !== 'auto') throw new SettingsError(`${source} "${raw}" is neither ask nor auto`);
+  return mode;
+}
+
+const UNIT_MS: Readonly<Record<string, number>> = { s: 1_000, m: 60_000, h: 3_600_000 };
+
+/** A duration such as 90s, 30m or 4h (a plain number is seconds); at least minMs, at most a week. */
+export function parseDuration(raw: string, source: string, minMs: number): number {
+  const match = /^(\d{1,7})([smh]?)$/.exec(raw.trim());
+  const ms = match === null ? NaN : Number(match[1]) * (UNIT_MS[match[2] || 's'] ?? NaN);
+  if (!(ms >= minMs && ms <= 7 * 24 * 3_600_000)) {
+    throw new SettingsError(
+      `${source} "${raw}" is not a duration such as 90s, 30m or 4h from ${minMs / 1000} s to a week`,
+    );
+  }
+  return ms;
+}
+
+/** HH:MM-HH:MM of local time; the end may lie past midnight (22:00-05:00). */
+export function parseDailyWindow(raw: string, source: string): { startMinute: number; endMinute: number } {
+  const match = /^(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})$/.exec(raw.trim());
+  const [h1, m1, h2, m2] = (match?.slice(1) ?? []).map(Number);
+  const minute = (h: number | undefined, m: number | undefined): number =>
+    h !== undefined && m !== undefined && h < 24 && m < 60 ? h * 60 + m : NaN;
+  const startMinute = minute(h1, m1);
+  const endMinute = minute(h2, m2);
+  if (Number.isNaN(startMinute) || Number.isNaN(endMinute) || startMinute === endMinute) {
+    throw new SettingsError(`${source} "${raw}" is not a daily window such as 02:00-05:00`);
+  }
+  return { startMinute, endMinute };
+}

@@ -47,6 +47,8 @@ export class AppStatus implements StatusPort {
         else this._line('info', 'the gateway answers again: the master POS is followed as usual');
         return;
       case 'update-found': {
+        // Found again (the next check, the timer): what became of it so far stays the news.
+        if (this._recorder.state.update?.version === report.version) return;
         const installable = await this._canInstall().catch(() => false);
         this._recorder.update(
           'available',
@@ -55,6 +57,12 @@ export class AppStatus implements StatusPort {
         );
         return;
       }
+      case 'update-waiting':
+        if (this._recorder.state.update?.state !== 'waiting-quiet') {
+          this._line('info', `the update to V${report.version} waits for a quiet moment: ${report.detail}`);
+        }
+        this._recorder.update('waiting-quiet', report.version, report.detail);
+        return;
     }
   }
 }

@@ -5,11 +5,21 @@ export type PageLoadOutcome = 'loading' | 'loaded' | 'http-error' | 'load-error'
 
 /**
  * none: no update seen; available: a version is published but nothing can install it;
+ * waiting-quiet: auto mode waits for a quiet moment (no announcement) to take it;
  * downloading; handed-over: verified and given to the installer; accepted / installed /
- * refused / failed: the installer's answer.
+ * refused / failed: the installer's answer; rolled-back: installed, but it did not come up
+ * healthy and the installer put the previous version back.
  */
 export type UpdateStateName =
-  'available' | 'downloading' | 'handed-over' | 'accepted' | 'installed' | 'refused' | 'failed';
+  | 'available'
+  | 'waiting-quiet'
+  | 'downloading'
+  | 'handed-over'
+  | 'accepted'
+  | 'installed'
+  | 'refused'
+  | 'failed'
+  | 'rolled-back';
 
 export interface BoundStore {
   readonly id: string;

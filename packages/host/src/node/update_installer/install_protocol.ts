@@ -30,9 +30,10 @@ export interface InstallRequest {
 /**
  * accepted: the package passed every check and is being installed (the dialog may say so);
  * installed: the package tool installed it; refused: a check failed, nothing was installed;
- * failed: the package tool failed.
+ * failed: the package tool failed; rolled-back: it was installed but did not come up healthy,
+ * and the package it replaced is installed again.
  */
-export type InstallResult = 'accepted' | 'installed' | 'refused' | 'failed';
+export type InstallResult = 'accepted' | 'installed' | 'refused' | 'failed' | 'rolled-back';
 
 export interface InstallOutcome {
   /** Empty when the request itself could not be read. */
@@ -90,7 +91,7 @@ export async function readInstallOutcome(outcomeDir: string): Promise<InstallOut
   if (typeof value !== 'object' || value === null) return null;
   const o = value as Record<string, unknown>;
   const texts = ['id', 'package', 'version', 'reason'].every((key) => typeof o[key] === 'string');
-  const result = ['accepted', 'installed', 'refused', 'failed'].includes(o['result'] as string);
+  const result = ['accepted', 'installed', 'refused', 'failed', 'rolled-back'].includes(o['result'] as string);
   if (!texts || !result || typeof o['at'] !== 'number') return null;
   return value as InstallOutcome;
 }

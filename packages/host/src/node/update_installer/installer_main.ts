@@ -1,7 +1,9 @@
 import type { Clock } from '@vyr/platform/common/clock';
 import type { PackageVerifier } from '@vyr/platform/node/installer/package_verifier';
 import { lstat, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { STATE_FILE_NAME } from '../status/state_file.ts';
+import { DEFAULT_HEALTH_BOUND_MS } from './health_watch.ts';
 import { SettingsError } from '../settings/settings_error.ts';
 import { parseUpdatePublicKey } from '../settings/update_settings.ts';
 import { loadUpdateVerifier } from '../settings/update_verifier.ts';
@@ -19,6 +21,9 @@ export const INSTALLER_USAGE = [
   '  --package-name NAME  the only package installed. Default: vyr-kiosk',
   '  --service NAME       restarted after an install. Default: vyr-kiosk.service',
   '  --no-restart         restart nothing',
+  '  --rollback-after S   seconds the new version has to come up healthy, else the previous package is',
+  '                       installed again; 0: no watch. Default: $VYR_UPDATE_ROLLBACK_AFTER, else 300',
+  '  --state-file FILE    the kiosk state file watched. Default: the status.json beside the update folder',
 ].join('\n');
 
 export interface InstallerEnvironment {
@@ -37,6 +42,8 @@ interface InstallerSettings {
   publicKey: string | null;
   packageName: string;
   service: string | null;
+  rollbackAfterMs: number;
+  stateFile: string | null;
 }
 
 /** Exit 0: installed; 1: refused or failed (the outcome says why); 2: the installer's own settings are wrong. */
@@ -59,6 +66,8 @@ export async function updateInstallerMain(argv: readonly string[], environment: 
       tool: new PackageTool(environment.clock, environment.tools),
       clock: environment.clock,
       service: settings.service,
+      stateFile: settings.stateFile ?? join(dirname(updateDir), STATE_FILE_NAME),
+      healthBoundMs: settings.rollbackAfterMs,
       ...(environment.systemctl === undefined ? {} : { systemctl: environment.systemctl }),
       log: environment.log,
     });
@@ -81,8 +90,20 @@ function readArguments(argv: readonly string[], env: InstallerEnvironment['env']
     publicKey: nonEmpty(env['VYR_UPDATE_PUBLIC_KEY']),
     packageName: 'vyr-kiosk',
     service: 'vyr-kiosk.service',
+    rollbackAfterMs: DEFAULT_HEALTH_BOUND_MS,
+    stateFile: null,
   };
-  const valued = new Set(['--update-dir', '--outcome-dir', '--public-key', '--package-name', '--service']);
+  const bound = nonEmpty(env['VYR_UPDATE_ROLLBACK_AFTER']);
+  if (bound !== null) settings.rollbackAfterMs = parseSeconds(bound, 'VYR_UPDATE_ROLLBACK_AFTER');
+  const valued = new Set([
+    '--update-dir',
+    '--outcome-dir',
+    '--public-key',
+    '--package-name',
+    '--service',
+    '--rollback-after',
+    '--state-file',
+  ]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return 'help';
@@ -97,7 +118,11 @@ function readArguments(argv: readonly string[], env: InstallerEnvironment['env']
     else if (arg === '--outcome-dir') settings.outcomeDir = value;
     else if (arg === '--public-key') settings.publicKey = value;
     else if (arg === '--package-name') settings.packageName = value;
-    else settings.service = value;
+    else if (arg === '--rollback-after') settings.rollbackAfterMs = parseSeconds(value, arg);
+    else if (arg === '--state-file') {
+      if (!isAbsolute(value)) throw new SettingsError(`--state-file ${value} is not an absolute path`);
+      settings.stateFile = value;
+    } else settings.service = value;
   }
   if (!/^[a-z0-9][a-z0-9+.-]+$/.test(settings.packageName)) {
     throw new SettingsError(`--package-name ${JSON.stringify(settings.packageName)} is no Debian package name`);
@@ -106,6 +131,13 @@ function readArguments(argv: readonly string[], env: InstallerEnvironment['env']
     throw new SettingsError(`--service ${JSON.stringify(settings.service)} is no unit name`);
   }
   return settings;
+}
+
+/** Whole seconds, 0 to a day. */
+function parseSeconds(raw: string, source: string): number {
+  const seconds = /^\d{1,5}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!(seconds <= 86_400)) throw new SettingsError(`${source} "${raw}" is not a number of seconds from 0 to 86400`);
+  return seconds * 1000;
 }
 
 /** An absolute path without symbolic links on the way, to a folder. */

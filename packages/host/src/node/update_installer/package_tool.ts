@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Clock } from '@vyr/platform/common/clock';
 import { describeFailure, runProgram } from './program_run.ts';
 
@@ -6,6 +8,8 @@ export interface PackageToolPaths {
   readonly dpkgQuery: string;
   readonly dpkg: string;
   readonly aptGet: string;
+  /** Makes a .deb of an installed package again (dpkg-repack); null where it is not there. */
+  readonly dpkgRepack?: string | null;
 }
 
 export const DEBIAN_TOOLS: PackageToolPaths = {
@@ -13,12 +17,15 @@ export const DEBIAN_TOOLS: PackageToolPaths = {
   dpkgQuery: '/usr/bin/dpkg-query',
   dpkg: '/usr/bin/dpkg',
   aptGet: '/usr/bin/apt-get',
+  dpkgRepack: '/usr/bin/dpkg-repack',
 };
 
 const QUICK_MS = 60_000;
 /** An install waits for the package lock (unattended upgrades) and runs the maintainer scripts. */
 const INSTALL_MS = 20 * 60_000;
 const LOCK_WAIT_S = 300;
+/** dpkg-repack copies every file of the package (node_modules included) and compresses them. */
+const REPACK_MS = 10 * 60_000;
 
 export interface PackageFields {
   readonly name: string;
@@ -67,14 +74,18 @@ export class PackageTool {
     throw new Error(describeFailure('dpkg --compare-versions', result));
   }
 
-  /** Installs a local .deb (an absolute path) with its dependencies; the old configuration files stay. */
-  async install(debFile: string): Promise<void> {
+  /**
+   * Installs a local .deb (an absolute path) with its dependencies; the old configuration files
+   * stay. A downgrade only when asked for: the installer's own rollback.
+   */
+  async install(debFile: string, { downgrade = false }: { readonly downgrade?: boolean } = {}): Promise<void> {
     const result = await runProgram(
       this._paths.aptGet,
       [
         'install',
         '--yes',
         '--no-install-recommends',
+        ...(downgrade ? ['--allow-downgrades'] : []),
         '-o',
         `DPkg::Lock::Timeout=${LOCK_WAIT_S}`,
         '-o',
@@ -86,6 +97,22 @@ export class PackageTool {
       { clock: this._clock, timeoutMs: INSTALL_MS, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } },
     );
     if (result.code !== 0) throw new Error(describeFailure('apt-get install', result));
+  }
+
+  /** Rebuilds the installed package as a .deb in folder, an empty one (its files as they are now); resolves with its path. */
+  async repack(name: string, folder: string): Promise<string> {
+    const program = this._paths.dpkgRepack ?? null;
+    if (program === null) throw new Error('dpkg-repack is not there');
+    const result = await runProgram(program, ['--', name], {
+      clock: this._clock,
+      timeoutMs: REPACK_MS,
+      cwd: folder,
+    });
+    if (result.code !== 0) throw new Error(describeFailure('dpkg-repack', result));
+    // It names its file by the package's fields; the folder is empty before, so it is the one .deb there.
+    const built = (await readdir(folder)).filter((file) => file.endsWith('.deb'));
+    if (built.length !== 1 || built[0] === undefined) throw new Error('dpkg-repack did not build one .deb');
+    return join(folder, built[0]);
   }
 
   private _quick(): { clock: Clock; timeoutMs: number } {

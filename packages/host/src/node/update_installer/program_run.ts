@@ -15,6 +15,7 @@ export interface ProgramOptions {
   readonly timeoutMs: number;
   readonly clock: Clock;
   readonly env?: NodeJS.ProcessEnv;
+  readonly cwd?: string;
 }
 
 /**
@@ -27,6 +28,7 @@ export function runProgram(program: string, args: readonly string[], options: Pr
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: options.env ?? process.env,
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
     });
     let stdout = '';
     let stderr = '';

@@ -12,6 +12,8 @@ import {
   type InstallRequest,
   type InstallResult,
 } from './install_protocol.ts';
+import { watchHealth } from './health_watch.ts';
+import { KeptPackages, readRolledBack, writeRolledBack } from './kept_packages.ts';
 import type { PackageTool } from './package_tool.ts';
 import { readUntrustedFile } from './private_copy.ts';
 import { describeFailure, runProgram } from './program_run.ts';
@@ -36,6 +38,10 @@ export interface UpdateInstallerOptions {
   readonly service: string | null;
   readonly systemctl?: string;
   readonly maxPackageBytes?: number;
+  /** The kiosk's state file, watched after an install; null: no watch, no rollback. */
+  readonly stateFile: string | null;
+  /** How long the new version has to come up healthy; 0: no watch. */
+  readonly healthBoundMs: number;
   readonly log: (level: 'error' | 'warning' | 'info', line: string) => void;
 }
 
@@ -46,8 +52,10 @@ class Refusal extends Error {
 /**
  * The root side of an update: takes the package the host asked for, checks its signature
  * again, that it is this program's package and newer than the installed one, installs it
- * with the system's package tool and restarts the service. Every answer goes into the
- * outcome file and the log; a package that fails a check is never installed.
+ * with the system's package tool and restarts the service. It keeps the package it replaced,
+ * watches the new version come up, and installs the old one again when it does not. Every
+ * answer goes into the outcome file and the log; a package that fails a check is never
+ * installed, and a version that rolled back is refused until a newer one comes.
  */
 export class UpdateInstaller {
   constructor(private readonly _options: UpdateInstallerOptions) {}
@@ -93,8 +101,20 @@ export class UpdateInstaller {
       if (!(await this._options.tool.isNewer(version, installed))) {
         throw new Refusal(`its version ${version} is not newer than the installed ${installed}`);
       }
+      const rolledBack = await readRolledBack(this._options.outcomeDir);
+      if (rolledBack !== null && !(await this._options.tool.isNewer(version, rolledBack.version))) {
+        throw new Refusal(
+          `its version ${version} is not newer than ${rolledBack.version}, which was rolled back (${rolledBack.reason})`,
+        );
+      }
 
       await this._answer(request, 'accepted', version, `installing ${wanted} ${version} over ${installed}`);
+      const kept = new KeptPackages(this._options.outcomeDir, this._options.tool, wanted);
+      const previous = await kept.previous(installed);
+      if ('problem' in previous) {
+        this._options.log('warning', `no rollback to ${installed} is possible: ${previous.problem}`);
+      }
+      const previousPath = 'path' in previous ? previous.path : null;
       try {
         await this._options.tool.install(copy);
       } catch (error) {
@@ -110,13 +130,16 @@ export class UpdateInstaller {
         );
       }
       await this._removeFromUpdateDir(request);
+      await kept.keep(copy, version, previousPath).catch((error: unknown) => {
+        this._options.log('warning', `${wanted} ${version} could not be kept for a later rollback: ${String(error)}`);
+      });
       const done = `${wanted} ${version} installed`;
       // The outcome is on disk before the restart: the new host reads it when it starts.
-      const outcome = await this._answer(request, 'installed', version, done);
+      let outcome = await this._answer(request, 'installed', version, done);
       const restartProblem = await this._restart();
-      return restartProblem === null
-        ? outcome
-        : await this._answer(request, 'installed', version, `${done}; ${restartProblem}`);
+      if (restartProblem !== null)
+        outcome = await this._answer(request, 'installed', version, `${done}; ${restartProblem}`);
+      return await this._watch(request, outcome, installed, previousPath);
     } catch (error) {
       if (request !== null) await this._removeFromUpdateDir(request);
       const refused = error instanceof Refusal || error instanceof InstallRequestError;
@@ -124,6 +147,68 @@ export class UpdateInstaller {
     } finally {
       if (work !== null) await rm(work, { recursive: true, force: true }).catch(() => undefined);
     }
+  }
+
+  /** The new version comes up healthy, or the previous package goes back on. */
+  private async _watch(
+    request: InstallRequest,
+    outcome: InstallOutcome,
+    previousVersion: string,
+    previousPath: string | null,
+  ): Promise<InstallOutcome> {
+    const { stateFile, healthBoundMs, packageName, tool } = this._options;
+    if (stateFile === null || healthBoundMs <= 0) return outcome;
+    const { version } = outcome;
+    const verdict = await watchHealth({
+      stateFile,
+      version,
+      boundMs: healthBoundMs,
+      clock: this._options.clock,
+    });
+    if (verdict.healthy) {
+      this._options.log('info', `${packageName} ${version} came up healthy`);
+      return outcome;
+    }
+    this._options.log('warning', verdict.reason);
+    if (previousPath === null) {
+      return await this._answer(request, 'failed', version, `${verdict.reason}; no previous package is kept`);
+    }
+    try {
+      await tool.install(previousPath, { downgrade: true });
+    } catch (error) {
+      return await this._answer(
+        request,
+        'failed',
+        version,
+        `${verdict.reason}; the rollback to ${previousVersion} failed: ${(error as Error).message}`,
+      );
+    }
+    const now = await tool.installedVersion(packageName);
+    if (now !== previousVersion) {
+      return await this._answer(
+        request,
+        'failed',
+        version,
+        `${verdict.reason}; after the rollback ${packageName} is at ${now ?? 'no version'}, not ${previousVersion}`,
+      );
+    }
+    await writeRolledBack(this._options.outcomeDir, {
+      version,
+      reason: verdict.reason,
+      at: this._options.clock.now(),
+    }).catch((error: unknown) => {
+      this._options.log('error', `the rollback of ${version} cannot be recorded: ${String(error)}`);
+    });
+    const rolledBack = await this._answer(
+      request,
+      'rolled-back',
+      version,
+      `${packageName} ${version} rolled back to ${previousVersion}: ${verdict.reason}`,
+    );
+    const restartProblem = await this._restart();
+    return restartProblem === null
+      ? rolledBack
+      : await this._answer(request, 'rolled-back', version, `${rolledBack.reason}; ${restartProblem}`);
   }
 
   /** Copies a killed run left behind. */
@@ -196,7 +281,7 @@ export class UpdateInstaller {
       reason,
       at: this._options.clock.now(),
     };
-    const level = result === 'failed' ? 'error' : result === 'refused' ? 'warning' : 'info';
+    const level = result === 'failed' ? 'error' : result === 'refused' || result === 'rolled-back' ? 'warning' : 'info';
     const what = request === null ? 'the update request' : `${request.package}${version === '' ? '' : ` (${version})`}`;
     this._options.log(level, `${what}: ${result}: ${reason}`);
     try {

@@ -29,6 +29,7 @@ const DEFAULTS: Settings = {
   mute: false,
   audioOutput: { kind: 'default' },
   volume: 100,
+  update: { mode: 'ask', checkIntervalMs: 4 * 3_600_000, quietMs: 60_000, window: null },
 };
 
 function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
@@ -192,6 +193,14 @@ describe('readSettings', () => {
       expected: { provisioningDir: '/srv/kiosk/prov' },
     },
     {
+      name: 'unattended updates: the mode, the timer, the quiet time and a window over midnight',
+      argv: ['--update-mode', 'auto', '--update-check-interval=30m', '--update-window', '22:30-05:00'],
+      env: { VYR_UPDATE_QUIET_TIME: '0', VYR_UPDATE_MODE: 'ask' },
+      expected: {
+        update: { mode: 'auto', checkIntervalMs: 1_800_000, quietMs: 0, window: { startMinute: 1350, endMinute: 300 } },
+      },
+    },
+    {
       name: 'a flag given twice: the last one counts',
       argv: ['--profile', '/a', '--profile', '/b'],
       expected: { profileDir: '/b' },
@@ -273,6 +282,15 @@ describe('readSettings', () => {
     ...['two words', 'sink;rm', 'hw:1 2'].map((value) => ({
       argv: ['--audio-output', value],
       line: `vyr-kiosk: --audio-output "${value}" is neither a sound server's sink name (see pactl list short sinks) nor an ALSA device (e.g. hdmi:CARD=PCH,DEV=0 or plughw:1,3; see aplay -L)`,
+    { argv: ['--update-mode', 'yes'], line: 'vyr-kiosk: --update-mode "yes" is neither ask nor auto' },
+    ...['5s', '4d', '1.5h', '-1m'].map((value) => ({
+      argv: ['--update-check-interval', value],
+      line: `vyr-kiosk: --update-check-interval "${value}" is not a duration such as 90s, 30m or 4h from 10 s to a week`,
+    })),
+    ...['2-5', '24:00-05:00', '02:60-03:00', '03:00-03:00'].map((value) => ({
+      argv: [],
+      env: { VYR_UPDATE_WINDOW: value },
+      line: `vyr-kiosk: VYR_UPDATE_WINDOW "${value}" is not a daily window such as 02:00-05:00`,
     })),
     { argv: ['--gateway'], line: 'vyr-kiosk: --gateway needs a value (HOST|ORIGIN)' },
     { argv: ['--fullscreen'], line: 'vyr-kiosk: unknown option "--fullscreen"; see vyr-kiosk --help' },

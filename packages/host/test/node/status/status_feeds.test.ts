@@ -18,6 +18,10 @@ import {
   recordLastInstall,
 } from '../../../src/node/status/update_status.ts';
 
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
 /** A recorder that keeps its state in memory, and the host lines written beside it. */
 function setup() {
   const recorder = new StatusRecorder({
@@ -91,6 +95,23 @@ describe("the app's reports", () => {
     const { lastKnownPos: _dropped, ...earlier } = recorder.state;
     expect(parseKioskState(JSON.parse(JSON.stringify(earlier))).lastKnownPos).toBeNull();
   });
+
+  it('keep what became of a version when it is found again, and say once that it waits for a quiet moment', async () => {
+    const { recorder, lines, line } = setup();
+    const status = new AppStatus(recorder, line, async () => true);
+    await status.report({ kind: 'update-found', version: '1.2.0' });
+    await status.report({ kind: 'update-waiting', version: '1.2.0', detail: '1 announcement(s) waiting or playing' });
+    await status.report({ kind: 'update-waiting', version: '1.2.0', detail: 'an announcement within the last 60 s' });
+    await status.report({ kind: 'update-found', version: '1.2.0' });
+    expect(recorder.state.update).toMatchObject({
+      state: 'waiting-quiet',
+      version: '1.2.0',
+      detail: 'an announcement within the last 60 s',
+    });
+    expect(lines).toEqual(['info the update to V1.2.0 waits for a quiet moment: 1 announcement(s) waiting or playing']);
+    await status.report({ kind: 'update-found', version: '1.3.0' });
+    expect(recorder.state.update).toMatchObject({ state: 'available', version: '1.3.0' });
+  });
 });
 
 describe('the POS page loads', () => {
@@ -157,6 +178,8 @@ describe('the update', () => {
       onProgress: () => {},
       onState: (state) => seen.push(state),
     });
+    // The request reaches the installer once the rolled-back record has been looked at.
+    await settle();
     for (const [state, text] of states) {
       if (state === 'success' && outcome !== undefined) recordInstallOutcome(recorder, outcome);
       if (state === 'failed' && outcome !== undefined) recordInstallOutcome(recorder, outcome);
@@ -245,11 +268,44 @@ describe('the start after an install', () => {
     { name: 'this version installed by the root-side installer', outcome: installed, state: 'installed' },
     { name: 'another version installed', outcome: { ...installed, version: '0.9.0' }, state: null },
     { name: 'a refusal', outcome: { ...installed, result: 'refused' } as const, state: null },
+    {
+      name: 'a newer version rolled back to this one',
+      outcome: { ...installed, result: 'rolled-back', version: '1.1.0' } as const,
+      state: 'rolled-back',
+    },
     { name: 'no outcome', outcome: null, state: null },
   ])('records $name as: $state', ({ outcome, state }) => {
     const { recorder } = setup();
     recordLastInstall(recorder, outcome, '1.0.0');
     expect(recorder.state.update?.state ?? null).toBe(state);
+  });
+
+  it('does not download a version that rolled back, and says why', async () => {
+    const { recorder, lines, line } = setup();
+    await new AppStatus(recorder, line, async () => true).report({ kind: 'update-found', version: '1.1.0' });
+    const fake = new FakePackageInstaller();
+    const rolledBack = async () => ({ version: '1.1.0', reason: '1.1.0 did not come up healthy within 300 s', at: 1 });
+    const installer = new RecordedPackageInstaller(fake, recorder, line, rolledBack);
+    const seen: string[] = [];
+    const listeners = { onCancelTag: () => {}, onProgress: () => {}, onState: (state: string) => seen.push(state) };
+    const request = {
+      url: 'https://s/velto-vyr-app-v.1.1.0.apk',
+      directory: 'updateApk',
+      fileName: 'f',
+      replaceEarlierFile: true,
+    };
+    expect(await installer.downloadAndInstall(request, listeners)).toBe(false);
+    expect(fake.requests).toEqual([]);
+    expect(seen).toEqual(['failed']);
+    expect(recorder.state.update).toMatchObject({ state: 'refused', version: '1.1.0' });
+    expect(lines).toEqual([
+      'warning the update to V1.1.0 is not downloaded: V1.1.0 was rolled back (1.1.0 did not come up healthy within 300 s); it is taken again only once a newer version is published',
+    ]);
+    // A newer one is downloaded as usual.
+    await new AppStatus(recorder, line, async () => true).report({ kind: 'update-found', version: '1.2.0' });
+    void installer.downloadAndInstall(request, listeners);
+    await settle();
+    expect(fake.requests).toHaveLength(1);
   });
 });
 

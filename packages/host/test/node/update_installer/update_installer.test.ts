@@ -14,6 +14,7 @@ import {
 } from '../../../src/node/update_installer/install_protocol.ts';
 import { InstallHandOver, isRootInstallerPresent } from '../../../src/node/update_installer/install_handover.ts';
 import { updateInstallerMain } from '../../../src/node/update_installer/installer_main.ts';
+import { processStartOf } from '../../../src/node/status/process_identity.ts';
 
 // Installs real packages into this machine's package database: as root only, with names of its own,
 // and of this run's own, so that two runs on one machine do not install over each other.
@@ -60,6 +61,30 @@ function installedVersion(name: string): string | null {
   return result.status === 0 && status === 'installed' ? (version ?? null) : null;
 }
 
+/** The kiosk's state file of a program of version running as pid, on the pickup page, started now. */
+function kioskState(version: string, pid: number): object {
+  const now = Date.now();
+  return {
+    format: 1,
+    version,
+    pid,
+    processStart: processStartOf(pid),
+    startedAt: now,
+    endedAt: null,
+    exitCode: null,
+    exitReason: '',
+    screen: 'display',
+    store: null,
+    pos: null,
+    pageLoad: { url: 'http://127.0.0.1:1/app/vyr', at: now, outcome: 'loaded', detail: '' },
+    announcement: null,
+    failures: 0,
+    update: null,
+    restart: null,
+    updatedAt: now,
+  };
+}
+
 interface Offer {
   readonly deb?: string;
   readonly data?: Buffer;
@@ -95,6 +120,9 @@ async function install(
       NAME,
       '--service',
       'vyr-kiosk-test.service',
+      // No watch after an install unless a case asks for one.
+      '--rollback-after',
+      '0',
       ...args,
     ],
     {
@@ -125,6 +153,8 @@ describe.skipIf(!asRoot)('the root-side update installer', () => {
       [NAME, '1.0.1'],
       [NAME, '1.0.2'],
       [NAME, '0.9.0'],
+      [NAME, '1.1.0'],
+      [NAME, '1.1.1'],
       [OTHER, '2.0.0'],
     ] as const) {
       debs.set(`${name} ${version}`, await buildDeb(name, version));
@@ -175,9 +205,11 @@ describe.skipIf(!asRoot)('the root-side update installer', () => {
       'info vyr-kiosk-test.service restarted',
     ]);
     expect(await readFile(systemctlLog, 'utf8')).toBe('restart --no-block -- vyr-kiosk-test.service\n');
-    // The request, the package and its signature are gone; so is the installer's own copy.
+    // The request, the package and its signature are gone; so is the installer's work copy. It keeps
+    // the new package and the one it replaced, rebuilt from the installed files.
     expect(await readdir(updateDir)).toEqual([]);
-    expect(await readdir(outcomeDir)).toEqual(['outcome.json']);
+    expect(await readdir(outcomeDir)).toEqual(['kept', 'outcome.json']);
+    expect((await readdir(join(outcomeDir, 'kept'))).sort()).toEqual([`${NAME}_1.0.0.deb`, `${NAME}_1.0.1.deb`]);
   }, 600_000);
 
   it.each([
@@ -340,6 +372,40 @@ describe.skipIf(!asRoot)('the root-side update installer', () => {
     await mkdir(updateDir);
     expect(await isRootInstallerPresent([join(root, 'missing.path')])).toBe(false);
     expect(await isRootInstallerPresent([join(root, 'missing.path'), keyFile])).toBe(true);
+  }, 600_000);
+
+  it('rolls back a version that does not come up healthy, refuses it again, and keeps a healthy newer one', async () => {
+    const stateFile = join(root, 'status.json');
+    const watched = ['--no-restart', '--rollback-after', '3', '--state-file', stateFile];
+    // The program that runs is still the old one: the new version never writes its state.
+    await writeFile(stateFile, JSON.stringify(kioskState('1.0.2', process.pid)));
+    await offer({ deb: debs.get(`${NAME} 1.1.0`) ?? '' });
+    const rolled = await install(watched);
+    expect(rolled.code).toBe(1);
+    expect(installedVersion(NAME)).toBe('1.0.2');
+    expect(rolled.outcome).toMatchObject({ result: 'rolled-back', version: '1.1.0' });
+    expect(rolled.outcome?.reason).toBe(
+      `${NAME} 1.1.0 rolled back to 1.0.2: 1.1.0 did not come up healthy within 3 s (no program of that version has written its state yet)`,
+    );
+    expect(rolled.lines.map((line) => line.split(':')[1])).toEqual([
+      ' accepted',
+      ' installed',
+      undefined,
+      ' rolled-back',
+    ]);
+    // Offered again, it is refused without an install; a newer one that comes up is kept.
+    await offer({ deb: debs.get(`${NAME} 1.1.0`) ?? '' });
+    const again = await install(watched);
+    expect(again.outcome).toMatchObject({ result: 'refused' });
+    expect(again.outcome?.reason).toMatch(/^its version 1\.1\.0 is not newer than 1\.1\.0, which was rolled back \(/);
+    await writeFile(stateFile, JSON.stringify(kioskState('1.1.1', process.pid)));
+    await offer({ deb: debs.get(`${NAME} 1.1.1`) ?? '' });
+    const kept = await install(watched);
+    expect(kept.code).toBe(0);
+    expect(kept.outcome).toMatchObject({ result: 'installed', version: '1.1.1' });
+    expect(kept.lines.at(-1)).toBe(`info ${NAME} 1.1.1 came up healthy`);
+    expect(installedVersion(NAME)).toBe('1.1.1');
+    expect((await readdir(join(outcomeDir, 'kept'))).sort()).toEqual([`${NAME}_1.0.2.deb`, `${NAME}_1.1.1.deb`]);
   }, 600_000);
 
   it('runs as a program, its lines marked as its own', () => {

@@ -83,6 +83,10 @@ const HANDLERS: { readonly [C in CommandName]: CommandHandler<C> } = {
     await platform.packageInstaller.stopReporting();
     return null;
   },
+  'packageInstaller.releaseHandOff': async ({ platform }, { tag }) => {
+    await platform.packageInstaller.releaseHandOff(tag);
+    return null;
+  },
   'networkStatus.connectionKind': ({ platform }) => platform.networkStatus.connectionKind(),
   'networkStatus.requestLocationPermission': ({ platform }) => platform.networkStatus.requestLocationPermission(),
   'networkStatus.wifiName': ({ platform }) => platform.networkStatus.wifiName(),

@@ -87,6 +87,7 @@ export const PLATFORM_COMMAND_ARGS: { readonly [C in CommandName]: ArgValidator<
   'packageInstaller.canInstall': (arg) => none('packageInstaller.canInstall', arg),
   'packageInstaller.cancelDownload': cancelTagArg,
   'packageInstaller.stopReporting': noArg,
+  'packageInstaller.releaseHandOff': (arg) => ({ tag: cancelTagArg(arg).tag }),
   'networkStatus.connectionKind': (arg) => none('networkStatus.connectionKind', arg),
   'networkStatus.requestLocationPermission': (arg) => none('networkStatus.requestLocationPermission', arg),
   'networkStatus.wifiName': (arg) => none('networkStatus.wifiName', arg),

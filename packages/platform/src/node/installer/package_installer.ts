@@ -40,6 +40,10 @@ interface Job {
   readonly abort: AbortController;
   /** null once reporting was stopped. */
   listeners: PackageInstallListeners | null;
+  /** Set while a held request's verified package waits; calling it hands the package on. */
+  release: (() => void) | null;
+  /** Settles when the request is over, however it ended. */
+  done: Promise<void>;
 }
 
 /**
@@ -70,10 +74,14 @@ export class HostPackageInstaller implements PackageInstallerPort {
       target: join(this._options.updateDir, request.fileName),
       abort: new AbortController(),
       listeners,
+      release: null,
+      done: Promise.resolve(),
     };
+    let ended!: () => void;
+    job.done = new Promise<void>((resolve) => (ended = resolve));
     const report = <K extends keyof PackageInstallListeners>(
       kind: K,
-      ...args: Parameters<PackageInstallListeners[K]>
+      ...args: Parameters<NonNullable<PackageInstallListeners[K]>>
     ): void => {
       const listener = job.listeners?.[kind] as ((...values: typeof args) => void) | undefined;
       try {
@@ -98,6 +106,7 @@ export class HostPackageInstaller implements PackageInstallerPort {
       await this._download(request.url, partial, job, (percent) => report('onProgress', percent));
       const signature = await this._verify(request.url, partial, job.abort.signal);
       if (job.abort.signal.aborted) throw job.abort.signal.reason;
+      if (request.holdHandOff === true) await this._hold(job, () => report('onHeld'));
       await rename(partial, job.target);
       this._cancelable.delete(job.tag);
       const handOff = this._handOff();
@@ -119,7 +128,27 @@ export class HostPackageInstaller implements PackageInstallerPort {
     } finally {
       this._cancelable.delete(job.tag);
       this._running.delete(job);
+      ended();
     }
+  }
+
+  /** Waits, still cancelable, for releaseHandOff; the verified package stays a partial file meanwhile. */
+  private async _hold(job: Job, held: () => void): Promise<void> {
+    const signal = job.abort.signal;
+    await new Promise<void>((resolve, reject) => {
+      const onAbort = (): void => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      job.release = () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      held();
+    });
+    job.release = null;
+  }
+
+  async releaseHandOff(tag: string): Promise<void> {
+    this._cancelable.get(tag)?.release?.();
   }
 
   async cancelDownload(tag: string): Promise<void> {
@@ -148,9 +177,11 @@ export class HostPackageInstaller implements PackageInstallerPort {
       );
     }
     for (const other of this._running) {
-      if (other !== job && other.target === job.target) {
-        throw new Error(`a download into ${job.target} is running already`);
-      }
+      if (other === job || other.target !== job.target) continue;
+      // A held package nobody releases any more (the page that asked was reloaded) gives way.
+      if (other.release === null) throw new Error(`a download into ${job.target} is running already`);
+      other.abort.abort(new Error('a newer request replaced it'));
+      await other.done;
     }
     await mkdir(this._options.updateDir, { recursive: true });
     if (await exists(job.target)) {

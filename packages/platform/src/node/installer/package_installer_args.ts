@@ -19,12 +19,17 @@ export function installRequestArg(arg: unknown): InstallArg {
   if (typeof replaceEarlierFile !== 'boolean') {
     throw new InvalidArgumentError(INSTALL, 'replaceEarlierFile must be true or false');
   }
+  const holdHandOff = fields['holdHandOff'];
+  if (holdHandOff !== undefined && typeof holdHandOff !== 'boolean') {
+    throw new InvalidArgumentError(INSTALL, 'holdHandOff must be true or false when given');
+  }
   return {
     requestId: text('requestId'),
     url: text('url'),
     directory: text('directory'),
     fileName: text('fileName'),
     replaceEarlierFile,
+    ...(holdHandOff === true ? { holdHandOff } : {}),
   };
 }
 

@@ -22,6 +22,7 @@ export async function runInstallRequest(
       onCancelTag: (tag) => send('onDidReportInstallCancelTag', { requestId, tag }),
       onProgress: (percent) => send('onDidReportInstallProgress', { requestId, percent }),
       onState: (state, text) => send('onDidChangeInstallState', { requestId, state, text }),
+      onHeld: () => send('onDidHoldInstall', { requestId }),
     });
   } finally {
     await Promise.all(emitted);

@@ -168,6 +168,12 @@ const happyCases: readonly HappyCase[] = [
     value: null,
     effect: (fake) => expect(fake.packageInstaller.stopReportingCalls).toBe(1),
   },
+  {
+    command: 'packageInstaller.releaseHandOff',
+    arg: { tag: 't1' },
+    value: null,
+    effect: (fake) => expect(fake.packageInstaller.releasedTags).toEqual(['t1']),
+  },
   ...webViewHappyCases(),
   { command: 'networkStatus.connectionKind', arg: null, value: 'ethernet' },
   { command: 'networkStatus.requestLocationPermission', arg: null, value: 'granted' },

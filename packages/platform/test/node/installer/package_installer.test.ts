@@ -246,6 +246,54 @@ describe('HostPackageInstaller', () => {
     expect(held?.destroyed).toBe(true);
   });
 
+  it('holds a verified package until released, cancelable meanwhile; a newer request replaces a held one', async () => {
+    const pos = await serve({
+      '/app.apk': send(PACKAGE),
+      '/app.apk.sig': send(signatureBy(updateKey.privateKey)),
+    });
+    const handOff = answeringHandOff(null);
+    const target0 = open({ command: handOff });
+    const held = (): { tag: Promise<string>; heldAt: Promise<void>; answer: Promise<boolean>; states: string[] } => {
+      const states: string[] = [];
+      let tag!: (value: string) => void;
+      let onHeld!: () => void;
+      const tagged = new Promise<string>((resolve) => (tag = resolve));
+      const heldAt = new Promise<void>((resolve) => (onHeld = resolve));
+      const answer = target0.downloadAndInstall(
+        { ...request(pos.url('/app.apk')), holdHandOff: true },
+        { onCancelTag: tag, onProgress: () => {}, onState: (state) => states.push(state), onHeld },
+      );
+      return { tag: tagged, heldAt, answer, states };
+    };
+
+    // Released: handed over only then, as a request without a hold would be.
+    const first = held();
+    await first.heldAt;
+    expect(handOff.taken).toEqual([]);
+    expect(await folder()).toEqual(['newest-VYR.apk.part']);
+    await target0.releaseHandOff(await first.tag);
+    expect(await first.answer).toBe(true);
+    expect(handOff.taken.map(([path]) => path)).toEqual([target()]);
+
+    // Canceled while held: nothing handed over, nothing left behind.
+    const second = held();
+    await second.heldAt;
+    await target0.cancelDownload(await second.tag);
+    expect(await second.answer).toBe(false);
+    expect(second.states.at(-1)).toBe('canceled');
+    expect(await folder()).toEqual([]);
+
+    // Held and forgotten (the page that asked was reloaded): the next request takes its place.
+    const third = held();
+    await third.heldAt;
+    const fourth = held();
+    expect(await third.answer).toBe(false);
+    await fourth.heldAt;
+    await target0.releaseHandOff(await fourth.tag);
+    expect(await fourth.answer).toBe(true);
+    expect(handOff.taken).toHaveLength(2);
+  });
+
   it('refuses a second download into the same file while the first runs, leaving the first one alone', async () => {
     let held: ServerResponse | undefined;
     const pos = await serve({

@@ -84,6 +84,24 @@ describe('the package installer across the channel', () => {
     expect(states).toEqual([]);
   });
 
+  it('carries a hold across: the held report reaches the listener, the release reaches the host', async () => {
+    const host = new FakePlatform();
+    const { ports } = rendererPorts(host);
+    let held = false;
+    const answer = ports.packageInstaller.downloadAndInstall(
+      { ...request, holdHandOff: true },
+      { onCancelTag: () => {}, onProgress: () => {}, onState: () => {}, onHeld: () => (held = true) },
+    );
+    await expect.poll(() => host.packageInstaller.requests.length).toBe(1);
+    expect(host.packageInstaller.last.request).toEqual({ ...request, holdHandOff: true });
+    host.packageInstaller.last.held();
+    await expect.poll(() => held).toBe(true);
+    await ports.packageInstaller.releaseHandOff('t1');
+    expect(host.packageInstaller.releasedTags).toEqual(['t1']);
+    host.packageInstaller.last.answer(true);
+    expect(await answer).toBe(true);
+  });
+
   it.each([
     {
       arg: { ...request, requestId: 'r1', replaceEarlierFile: 'yes' },
@@ -91,6 +109,7 @@ describe('the package installer across the channel', () => {
     },
     { arg: { ...request, requestId: '' }, problem: 'requestId must be a non-empty text' },
     { arg: { ...request, requestId: 'r1', url: 7 }, problem: 'url must be a non-empty text' },
+    { arg: { ...request, requestId: 'r1', holdHandOff: 1 }, problem: 'holdHandOff must be true or false when given' },
   ])('refuses an install request whose $problem', async ({ arg, problem }) => {
     const host = new FakePlatform();
     const { dispatcher } = rendererPorts(host);
