@@ -234,6 +234,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
         channel = renderer.channel;
         // The network is read only while a screen of this page listens to its changes.
         calls.resetWatches();
+        operations.running();
       },
     };
     let early: Promise<BrowserProcess> | null = firstProcess;

@@ -51,6 +51,8 @@ async function syncFolder(folder: string): Promise<void> {
 export type StateFileRead =
   | { readonly kind: 'state'; readonly state: KioskState }
   | { readonly kind: 'missing' }
+  /** The file or a folder on its way may not be read by this user. */
+  | { readonly kind: 'forbidden'; readonly why: string }
   | { readonly kind: 'unreadable'; readonly why: string };
 
 export async function readStateFile(path: string): Promise<StateFileRead> {
@@ -60,6 +62,7 @@ export async function readStateFile(path: string): Promise<StateFileRead> {
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'EACCES' || code === 'EPERM') return { kind: 'forbidden', why: (error as Error).message };
     return { kind: 'unreadable', why: (error as Error).message };
   }
   if (bytes.length > MAX_STATE_BYTES) return { kind: 'unreadable', why: `larger than ${MAX_STATE_BYTES} bytes` };
