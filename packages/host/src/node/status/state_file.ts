@@ -17,7 +17,7 @@ export function stateFilePath(profileDir: string): string {
  * and a power cut leaves one of the two (the data is on disk before the rename, the rename
  * before the function returns).
  */
-export async function writeFileAtomically(path: string, text: string, mode = 0o644): Promise<void> {
+export async function writeFileAtomically(path: string, text: string | Uint8Array, mode = 0o644): Promise<void> {
   const temporary = `${path}.${process.pid}.tmp`;
   try {
     const file = await open(temporary, 'w', mode);
