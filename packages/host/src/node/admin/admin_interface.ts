@@ -85,7 +85,11 @@ export async function startAdminInterface(options: AdminInterfaceOptions): Promi
           const page = options.rendererPage();
           if (page === null) throw new Error('no renderer page is open (the browser is being started again)');
           // The renderer's page as composited: the POS frame inside it, turned as the app turns it.
-          const { data } = await page.send('Page.captureScreenshot', { format: 'png' }, { timeoutMs: SCREENSHOT_LIMIT_MS });
+          const { data } = await page.send(
+            'Page.captureScreenshot',
+            { format: 'png' },
+            { timeoutMs: SCREENSHOT_LIMIT_MS },
+          );
           return data;
         },
         reload: async () => {
@@ -98,7 +102,10 @@ export async function startAdminInterface(options: AdminInterfaceOptions): Promi
     });
   } catch (error) {
     const { host, port } = options.listen;
-    line('warning', `the admin interface does not start: it cannot listen on ${host}:${port} (${(error as Error).message})`);
+    line(
+      'warning',
+      `the admin interface does not start: it cannot listen on ${host}:${port} (${(error as Error).message})`,
+    );
     return null;
   }
   line('info', `admin interface on ${server.url} (token from ${options.tokenFile})`);

@@ -168,7 +168,9 @@ export class AdminServer {
           send(response, 400, `lines is a count from 1 to ${MAX_LOG_LINES}\n`);
           return;
         }
-        const lines = actions.log(count).map((line) => `${new Date(line.at).toISOString()} ${line.level} ${line.text}\n`);
+        const lines = actions
+          .log(count)
+          .map((line) => `${new Date(line.at).toISOString()} ${line.level} ${line.text}\n`);
         send(response, 200, lines.join(''));
         return;
       }
@@ -177,7 +179,10 @@ export class AdminServer {
         return;
       case '/reload':
         if (await actions.reload()) {
-          this._options.line('info', `admin interface: the POS page reloaded, as ${request.socket.remoteAddress} asked`);
+          this._options.line(
+            'info',
+            `admin interface: the POS page reloaded, as ${request.socket.remoteAddress} asked`,
+          );
           send(response, 202, 'reloading the POS page\n');
         } else send(response, 409, 'no POS page is shown\n');
         return;

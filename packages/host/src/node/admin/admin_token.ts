@@ -7,7 +7,8 @@ const MAX_TOKEN_FILE_BYTES = 4096;
 /** Shorter than this is guessable within the rate limit's patience. */
 const MIN_TOKEN_CHARS = 16;
 
-export type TokenRead = { readonly kind: 'token'; readonly token: string } | { readonly kind: 'none'; readonly why: string };
+export type TokenRead =
+  { readonly kind: 'token'; readonly token: string } | { readonly kind: 'none'; readonly why: string };
 
 /**
  * The admin token, read from its file on every use, so that a token replaced on the box stops

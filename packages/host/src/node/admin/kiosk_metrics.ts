@@ -18,7 +18,11 @@ export function kioskMetrics({ state, health, now, queued, latency, tree }: Kios
   const text = new MetricsText()
     .gauge('vyr_kiosk_up', 'The program runs (it answers this scrape).', 1)
     .gauge('vyr_kiosk_info', 'The version of the program.', [{ labels: { version: state.version }, value: 1 }])
-    .gauge('vyr_kiosk_start_time_seconds', 'When the program started, in seconds since the epoch.', state.startedAt / 1000)
+    .gauge(
+      'vyr_kiosk_start_time_seconds',
+      'When the program started, in seconds since the epoch.',
+      state.startedAt / 1000,
+    )
     .gauge('vyr_kiosk_healthy', 'Whether the box is healthy (vyr-kiosk status exits 0).', health.code === 0 ? 1 : 0)
     .gauge(
       'vyr_kiosk_health_check',
@@ -53,13 +57,18 @@ export function kioskMetrics({ state, health, now, queued, latency, tree }: Kios
       { labels: { result: 'failed' }, value: state.counters.announcementsFailed },
     ])
     .gauge('vyr_kiosk_announcements_queued', 'Announcements the POS page asked for that have no result yet.', queued)
-    .histogram(
-      'vyr_kiosk_announcement_seconds',
-      "From the POS page's call to the announcement's result.",
-      { bounds: LATENCY_BUCKETS, counts: latency.buckets, sum: latency.sum, count: latency.count },
-    )
+    .histogram('vyr_kiosk_announcement_seconds', "From the POS page's call to the announcement's result.", {
+      bounds: LATENCY_BUCKETS,
+      counts: latency.buckets,
+      sum: latency.sum,
+      count: latency.count,
+    })
     .counter('vyr_kiosk_page_loads_total', 'Loads of the POS page that completed.', state.counters.pageLoads)
-    .counter('vyr_kiosk_page_load_failures_total', 'Loads of the POS page that failed.', state.counters.pageLoadFailures)
+    .counter(
+      'vyr_kiosk_page_load_failures_total',
+      'Loads of the POS page that failed.',
+      state.counters.pageLoadFailures,
+    )
     .counter(
       'vyr_kiosk_probe_failures_total',
       'Failed connection probes of a POS when connecting to it.',
@@ -69,7 +78,11 @@ export function kioskMetrics({ state, health, now, queued, latency, tree }: Kios
       { labels: { what: 'browser' }, value: state.restarts.browser },
       { labels: { what: 'renderer' }, value: state.restarts.renderer },
     ])
-    .gauge('vyr_kiosk_restarts_last_hour', 'Restarts of the browser and the renderer in the last hour.', restartsInLastHour(state, now))
+    .gauge(
+      'vyr_kiosk_restarts_last_hour',
+      'Restarts of the browser and the renderer in the last hour.',
+      restartsInLastHour(state, now),
+    )
     .gauge('vyr_kiosk_failures', 'Failures since the start, as vyr-kiosk status counts them.', state.failures)
     .gauge('vyr_kiosk_tree_processes', 'Processes of the program and its browser.', tree.processes)
     .gauge(

@@ -19,7 +19,12 @@ export class MetricsText {
   histogram(
     name: string,
     help: string,
-    histogram: { readonly bounds: readonly number[]; readonly counts: readonly number[]; readonly sum: number; readonly count: number },
+    histogram: {
+      readonly bounds: readonly number[];
+      readonly counts: readonly number[];
+      readonly sum: number;
+      readonly count: number;
+    },
   ): this {
     this._head(name, 'histogram', help);
     histogram.bounds.forEach((bound, i) => {

@@ -53,7 +53,10 @@ export async function runScreenshotCommand(
     else return fail(`unexpected argument ${JSON.stringify(arg)}; see vyr-kiosk screenshot --help`, USAGE_EXIT);
   }
   if (output === null) return fail('name the PNG file to write; see vyr-kiosk screenshot --help', USAGE_EXIT);
-  const profileDir = resolve(environment.cwd, profile ?? nonEmpty(environment.env['VYR_PROFILE']) ?? defaultProfile(environment));
+  const profileDir = resolve(
+    environment.cwd,
+    profile ?? nonEmpty(environment.env['VYR_PROFILE']) ?? defaultProfile(environment),
+  );
   const read = await readStateFile(stateFilePath(profileDir));
   if (read.kind !== 'state') {
     return fail(`cannot tell where the program listens: its state file ${stateFilePath(profileDir)} is ${read.kind}`);
@@ -61,7 +64,9 @@ export async function runScreenshotCommand(
   const { state } = read;
   if (state.endedAt !== null) return fail('the program is not running');
   if (state.admin === null) {
-    return fail('the admin interface is off; turn it on with --admin-listen (VYR_ADMIN_LISTEN in /etc/default/vyr-kiosk)');
+    return fail(
+      'the admin interface is off; turn it on with --admin-listen (VYR_ADMIN_LISTEN in /etc/default/vyr-kiosk)',
+    );
   }
   const token = await new AdminTokenFile(
     tokenFile ?? nonEmpty(environment.env['VYR_ADMIN_TOKEN_FILE']) ?? DEFAULT_ADMIN_TOKEN_FILE,

@@ -30,7 +30,7 @@ export async function treeUsage(rootPid: number, procDir = '/proc'): Promise<Tre
   ).filter((stat): stat is Stat => stat !== null);
   const tree = new Set([rootPid]);
   // Parents come before their children only by chance of the pid order: walk until nothing is added.
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const stat of stats) {
       if (!tree.has(stat.pid) && tree.has(stat.ppid)) {

@@ -233,7 +233,7 @@ const DEFINITIONS = {
     env: 'VYR_ADMIN_TOKEN_FILE',
     value: 'FILE',
     help: [
-      'The admin interface\'s bearer token: a file owned by root, not readable by all (e.g. mode',
+      "The admin interface's bearer token: a file owned by root, not readable by all (e.g. mode",
       `0640, group vyr-kiosk). Without it the interface does not start. Default: ${DEFAULT_ADMIN_TOKEN_FILE}.`,
     ],
   },

@@ -197,7 +197,8 @@ export function parseKioskState(value: Json): KioskState {
     updatedAt: integer(object, 'updatedAt'),
     posReach: nullable(object, 'posReach', (o, k) => {
       const reach = record(o[k], k);
-      if (typeof reach['reachable'] !== 'boolean') throw new StateFormatError('posReach.reachable is not true or false');
+      if (typeof reach['reachable'] !== 'boolean')
+        throw new StateFormatError('posReach.reachable is not true or false');
       return {
         address: text(reach, 'address'),
         reachable: reach['reachable'],
@@ -226,8 +227,7 @@ export function parseKioskState(value: Json): KioskState {
     counters:
       nullable(object, 'counters', (o, k) => {
         const counters = record(o[k], k);
-        const count = (key: keyof KioskCounters): number =>
-          counters[key] === undefined ? 0 : integer(counters, key);
+        const count = (key: keyof KioskCounters): number => (counters[key] === undefined ? 0 : integer(counters, key));
         return {
           announcementsPlayed: count('announcementsPlayed'),
           announcementsFailed: count('announcementsFailed'),
