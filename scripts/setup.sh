@@ -53,6 +53,8 @@ if [ "${1:-}" = "--tests" ]; then
   command -v grim >/dev/null 2>&1 || missing+=(grim)
   command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg-dev)
   command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
+  # The admin interface's TLS test makes its certificate with it.
+  command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 fi
 [ ${#missing[@]} -eq 0 ] || apt_install "${missing[@]}"
 

@@ -91,7 +91,12 @@ describe('vyr-kiosk status', () => {
       name: 'the POS silent for 16 s under a loaded page',
       events: (state: StatusRecorder) => {
         display(state);
-        state.posReach({ address: '10.0.0.5:8080', reachable: false, since: NOW - 16_000, detail: 'connect ECONNREFUSED' });
+        state.posReach({
+          address: '10.0.0.5:8080',
+          reachable: false,
+          since: NOW - 16_000,
+          detail: 'connect ECONNREFUSED',
+        });
       },
       code: 1,
       reason: 'the POS at 10.0.0.5:8080 has not answered since 2023-11-14 23:15:09 UTC (connect ECONNREFUSED)',
@@ -241,9 +246,13 @@ describe('vyr-kiosk status', () => {
       const entry = fileURLToPath(new URL('../../../src/node/cli.ts', import.meta.url));
       const asNobody = ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx'];
       for (const json of [false, true]) {
-        const result = spawnSync('setpriv', [...asNobody, entry, 'status', '--profile', dir, ...(json ? ['--json'] : [])], {
-          encoding: 'utf8',
-        });
+        const result = spawnSync(
+          'setpriv',
+          [...asNobody, entry, 'status', '--profile', dir, ...(json ? ['--json'] : [])],
+          {
+            encoding: 'utf8',
+          },
+        );
         expect(result.status).toBe(3);
         const text = json ? (JSON.parse(result.stdout) as { reason: string }).reason : result.stdout;
         expect(text).toContain(`may not read the state file ${stateFilePath(dir)}`);
