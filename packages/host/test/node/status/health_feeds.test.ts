@@ -128,7 +128,7 @@ describe('the announcement timing', () => {
     const webViews = new FakeWebViewPort();
     const timing = new AnnouncementTiming(clock);
     timing.watch(webViews);
-    const call = (takemealNumber: unknown) =>
+    const call = (takemealNumber: string | number) =>
       webViews.emit('onDidCallScriptHandler', {
         handle: 'h',
         name: 'AudioPlay',
