@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AGREEMENT_ON_RECORD, seedPreferences } from '../test/e2e/kiosk_process.ts';
+import { adminCost } from './admin_cost.ts';
 import {
   DEADLINE_MS,
   evaluate,
@@ -394,6 +395,13 @@ try {
     `announcement overhead ÷ clip length (${(length / kioskAnnouncements.length / 1000).toFixed(2)} s WAV): vyr-kiosk ${((overhead / length) * 100).toFixed(1)} % (call → playing and ended → reply), bare ${(bareShare * 100).toFixed(1)} % (play() → playing)`,
   );
   if (SOAK > 0) await soak();
+  await adminCost({
+    rounds: ROUNDS,
+    idleS: IDLE_S,
+    settleMs: SETTLE_MS,
+    displayPage,
+    bare: () => startBare(`${posOrigin}/app/vyr?random=1&container=bench&deviceType=call&version=1.0.0`),
+  });
 } finally {
   firstScreen.close();
   await store.close();
