@@ -32,6 +32,8 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 export const RESTART_WINDOW_MS = 3_600_000;
 /** A crash loop keeps this many times at most; the count says "at least" past it. */
 const MAX_RECENT_RESTARTS = 100;
+/** The renderer page's end and its browser's come within milliseconds of each other when the browser dies. */
+const BROWSER_TOOK_RENDERER_MS = 2_000;
 
 /**
  * The host's state as `vyr-kiosk status` shows it. Each event changes it in memory; the file
@@ -132,9 +134,13 @@ export class StatusRecorder {
 
   restarted(what: RestartRecord['what'], why: string): void {
     const now = this._options.clock.now();
+    const last = this._state.restart;
+    let restarts = this._state.restarts;
+    // A browser that dies takes its renderer page with it, and the page's end is told first: one restart.
+    if (what === 'browser' && last?.what === 'renderer' && now - last.at < BROWSER_TOOK_RENDERER_MS) {
+      restarts = { ...restarts, renderer: restarts.renderer - 1, recent: restarts.recent.slice(0, -1) };
+    } else this._state.failures++;
     this._state.restart = { what, at: now, why };
-    this._state.failures++;
-    const { restarts } = this._state;
     this._state.restarts = {
       ...restarts,
       [what]: restarts[what] + 1,

@@ -106,6 +106,30 @@ describe("the watch of the POS's address", () => {
   });
 });
 
+describe('the restarts', () => {
+  it('count a browser that took its renderer page with it once, and a renderer crash on its own apart', async () => {
+    const { clock, recorder } = setup();
+    recorder.restarted('renderer', 'the renderer was closed');
+    await clock.advance(5);
+    recorder.restarted('browser', 'Chromium ended by itself');
+    recorder.running();
+    await clock.advance(60_000);
+    recorder.restarted('renderer', 'the renderer crashed');
+    await clock.advance(10_000);
+    recorder.restarted('browser', 'Chromium ended by itself');
+    expect(recorder.state.restarts).toEqual({
+      renderer: 1,
+      browser: 2,
+      recent: [clock.now() - 70_000, clock.now() - 10_000, clock.now()],
+      relaunching: 'browser',
+    });
+    expect(recorder.state.failures).toBe(3);
+    expect(judgeHealth(recorder.state, true, clock.now()).reason).toBe(
+      'the browser is being started again (3 restarts in the last hour)',
+    );
+  });
+});
+
 describe("the app's connection probe", () => {
   it('that fails is one warning naming the POS address and a count in the state; the app gets the error', async () => {
     const { recorder, lines, line } = setup();

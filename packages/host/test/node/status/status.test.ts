@@ -111,7 +111,7 @@ describe('vyr-kiosk status', () => {
       reason: 'the pickup page of 10.0.0.5:8080 is up',
     },
     {
-      name: 'the browser being started again, over a failed announcement',
+      name: 'the browser being started again, its renderer page gone with it, over a failed announcement',
       events: (state: StatusRecorder) => {
         display(state);
         state.announcement('A013', false, 'no sound');
@@ -119,7 +119,7 @@ describe('vyr-kiosk status', () => {
         state.restarted('browser', 'Chromium ended by itself');
       },
       code: 1,
-      reason: 'the browser is being started again (2 restarts in the last hour)',
+      reason: 'the browser is being started again (1 restart in the last hour)',
     },
     {
       name: 'the renderer open again after its restart',
