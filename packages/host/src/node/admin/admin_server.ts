@@ -91,6 +91,8 @@ export class AdminServer {
         throw error as Error;
       }),
     ]);
+    // Past the start an error of the listener (none is expected) is a line, never the program's end.
+    server.on('error', (error) => options.line('warning', `admin interface: ${messageOf(error)}`));
     return admin;
   }
 
