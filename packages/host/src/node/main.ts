@@ -267,18 +267,24 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
         const keptAlive = browser;
         admin = await (
           await import('./admin/admin_interface.ts')
-        ).startAdminInterface({
-          listen: settings.adminListen,
-          tokenFile: settings.adminTokenFile,
-          tls: settings.adminTls,
-          operations,
-          log,
-          ring,
-          clock: systemClock,
-          rendererPage: () => keptAlive.current?.renderer?.page ?? null,
-          webViews,
-          restart: () => void exit.request(0, 'a restart was asked through the admin interface'),
-        });
+        )
+          .startAdminInterface({
+            listen: settings.adminListen,
+            tokenFile: settings.adminTokenFile,
+            tls: settings.adminTls,
+            operations,
+            log,
+            ring,
+            clock: systemClock,
+            rendererPage: () => keptAlive.current?.renderer?.page ?? null,
+            webViews,
+            restart: () => void exit.request(0, 'a restart was asked through the admin interface'),
+          })
+          .catch((error: unknown) => {
+            // The kiosk shows the pickup page with or without it.
+            log.host('warning', `the admin interface does not start: ${firstLine(error)}`);
+            return null;
+          });
       }
     }
   } catch (error) {
