@@ -164,6 +164,19 @@ describe.runIf(process.getuid?.() === 0)('the admin interface of a running progr
     await writeFile(tokenFile, `${TOKEN}\n`);
   });
 
+  it('reloads the POS page when asked', async () => {
+    const loads = async (): Promise<number> =>
+      (
+        JSON.parse((await ask(base, '/status', TOKEN)).body.toString()) as {
+          state: { counters: { pageLoads: number } };
+        }
+      ).state.counters.pageLoads;
+    const before = await loads();
+    expect((await ask(base, '/reload', TOKEN, 'POST')).status).toBe(202);
+    await expect.poll(loads, { timeout: 30_000 }).toBe(before + 1);
+    await expect.poll(() => status(profile).code, { timeout: 30_000 }).toBe(0);
+  });
+
   it('serves the last lines of its log, as many as asked', async () => {
     const all = (await ask(base, '/log?lines=10000', TOKEN)).body.toString().trimEnd().split('\n');
     expect(all.some((line) => / info vyr-kiosk: admin interface on http:\/\/127\.0\.0\.1:\d+ /.test(line))).toBe(true);
