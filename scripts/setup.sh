@@ -60,6 +60,8 @@ if [ "${1:-}" = "--tests" ]; then
   # A sound server with a null sink, which the tests record (parec and pactl are in the utils).
   command -v pulseaudio >/dev/null 2>&1 || missing+=(pulseaudio)
   command -v parec >/dev/null 2>&1 || missing+=(pulseaudio-utils)
+  # The admin interface's TLS test makes its certificate with it.
+  command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 fi
 [ ${#missing[@]} -eq 0 ] || apt_install "${missing[@]}"
 

@@ -11,8 +11,8 @@
 //   ['name', (bench) => import('./its_file.ts').then((section) => section.default(bench))],
 import { startDemoStore } from '@vyr/demo-store';
 import { AGREEMENT_ON_RECORD, seedPreferences } from '../test/e2e/kiosk_process.ts';
-import { executablePath, KIOSK_ENV_NOTE, type Bench, type BenchSection } from './bench_support.ts';
-import { displaySection } from './display_page.ts';
+import { executablePath, KIOSK_ENV_NOTE, startBare, type Bench, type BenchSection } from './bench_support.ts';
+import { displayPage, displaySection } from './display_page.ts';
 import { powerCutSection } from './power_cut.ts';
 import { soakSection } from './soak.ts';
 import { startSection } from './start.ts';
@@ -27,6 +27,19 @@ const SECTIONS: readonly (readonly [string, BenchSection])[] = [
   ['power-cut', powerCutSection],
   ['display', displaySection],
   ['soak', soakSection],
+  [
+    'admin',
+    (bench) =>
+      import('./admin_cost.ts').then(({ adminCost }) =>
+        adminCost({
+          rounds: bench.rounds,
+          idleS: Number(process.env['VYR_BENCH_IDLE_S'] ?? 60),
+          settleMs: 30_000,
+          displayPage: (options) => displayPage(bench, options),
+          bare: () => startBare(bench.posPageUrl),
+        }),
+      ),
+  ],
 ];
 
 const store = await startDemoStore({ callIntervalMs: 0, speech: 'tones' });

@@ -33,6 +33,19 @@ if (argv[0] === 'test-sound') {
   process.exit(code);
 }
 
+// `vyr-kiosk screenshot FILE` asks the running program's admin interface; no DevTools port is opened.
+if (argv[0] === 'screenshot') {
+  const { runScreenshotCommand } = await import('./admin/screenshot_command.ts');
+  const code = await runScreenshotCommand(argv.slice(1), {
+    env: process.env,
+    homeDir: homedir(),
+    cwd: process.cwd(),
+    stdout: (text) => void process.stdout.write(text),
+    stderr: (text) => void process.stderr.write(text),
+  });
+  process.exit(code);
+}
+
 const { Log } = await import('./log/log.ts');
 const lastResortLog = Log.forProcess({ env: process.env, clock: systemClock });
 

@@ -25,6 +25,7 @@ import { Log } from './log/log.ts';
 import type { KioskOperations } from './operations/kiosk_operations.ts';
 import type { Provisioning } from './provisioning/provisioning_file.ts';
 import type { HostSound } from './sound/host_sound.ts';
+import { LogRing } from './log/log_ring.ts';
 
 /** How long the app's last platform calls (preference writes) may take once the end is decided. */
 const LAST_CALLS_GRACE_MS = 5_000;
@@ -94,9 +95,12 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     return error.exitCode;
   }
 
+  // The admin interface's recent log; kept only when it is on.
+  const ring = settings.adminListen === null ? null : new LogRing();
   const log = Log.forProcess({
     env,
     clock: systemClock,
+    ...(ring === null ? {} : { ring }),
     threshold: settings.logLevel,
     secrets:
       settings.updatePublicKey !== null && 'pem' in settings.updatePublicKey ? [settings.updatePublicKey.pem] : [],
@@ -140,6 +144,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   let dispatcher: PlatformChannelDispatcher | null = null;
   let pageLoads: { dispose(): void } | null = null;
   let sound: HostSound | null = null;
+  let admin: { close(): Promise<void> } | null = null;
   try {
     const browserProfile = new BrowserProfile(settings.profileDir, { logger: stderr });
     await browserProfile.allowPosFrameCookies();
@@ -264,6 +269,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
         channel = renderer.channel;
         // The network is read only while a screen of this page listens to its changes.
         calls.resetWatches();
+        operations.running();
       },
     };
     // Seeded before the renderer can read a preference.
@@ -289,6 +295,29 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       void starting.then((late) => late.close()).catch(() => {});
     } else {
       log.essential('info', startLine(hostPackage.version, settings, origins, demoStore));
+      if (settings.adminListen !== null && ring !== null) {
+        const keptAlive = browser;
+        admin = await (
+          await import('./admin/admin_interface.ts')
+        )
+          .startAdminInterface({
+            listen: settings.adminListen,
+            tokenFile: settings.adminTokenFile,
+            tls: settings.adminTls,
+            operations,
+            log,
+            ring,
+            clock: systemClock,
+            rendererPage: () => keptAlive.current?.renderer?.page ?? null,
+            webViews,
+            restart: () => void exit.request(0, 'a restart was asked through the admin interface'),
+          })
+          .catch((error: unknown) => {
+            // The kiosk shows the pickup page with or without it.
+            log.host('warning', `the admin interface does not start: ${firstLine(error)}`);
+            return null;
+          });
+      }
     }
   } catch (error) {
     if (exit.request(1, `it could not start: ${firstLine(error)}`)) {
@@ -297,6 +326,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   }
 
   const code = await exit.requested;
+  await admin?.close().catch(() => {});
   pageLoads?.dispose();
   startAbort.abort();
   dispatcher?.resetWatches();

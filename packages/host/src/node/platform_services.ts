@@ -56,6 +56,7 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     logger: options.logger,
   });
   const appInstaller = operations.installer(installer);
+  operations.watchPos(new TcpProbe());
   const platform: Platform = {
     preferences: new PreferenceFile(options.profileDir),
     packageInfo: new HostPackageInfo(options.version),
@@ -69,7 +70,7 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     files: new HostFiles(options.folders),
     packageInstaller: appInstaller,
     networkStatus: new HostNetworkStatus(),
-    tcp: new TcpProbe(),
+    tcp: operations.tcp(new TcpProbe()),
     webView: options.webView,
     status: operations.appStatus(appInstaller),
     sound: options.sound,

@@ -1,5 +1,5 @@
 import { startDemoStore, type DemoStore } from '@vyr/demo-store';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -135,6 +135,15 @@ it("comes back each time the browser's main process is killed while its helpers 
       expect(helpers.filter((entry) => isAlive(entry.pid))).toEqual([]);
       expect(mainBrowserProcess(host)?.pid).not.toBe(main.pid);
       await vi.waitFor(() => rendererPageText(host), { timeout: 30_000, interval: 500 });
+      // The state counts it, and no longer says it is being started again.
+      await expect
+        .poll(
+          async () => (JSON.parse(await readFile(join(dir, 'status.json'), 'utf8')) as { restarts: unknown }).restarts,
+          {
+            timeout: 10_000,
+          },
+        )
+        .toMatchObject({ browser: round, relaunching: null, recent: new Array(round).fill(expect.any(Number)) });
     }
     expect(host.child.exitCode).toBeNull();
     expect(await host.stop()).toBe(0);

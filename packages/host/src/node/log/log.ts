@@ -3,6 +3,7 @@ import { appLineLevel } from './app_line_level.ts';
 import { isJournalStream } from './journal_stream.ts';
 import { capLength, escapeControls, foldLines } from './line_text.ts';
 import { DEFAULT_LOG_LEVEL, isShown, LEVEL_WORD, SYSLOG_PRIORITY, type LogLevel, type LogSource } from './log_level.ts';
+import type { LogRing } from './log_ring.ts';
 import { RateLimiter, type RateLimit } from './rate_limit.ts';
 import { Redactor } from './redactor.ts';
 
@@ -50,6 +51,8 @@ export interface LogOptions {
   readonly pageDoingsLimit?: RateLimit;
   /** The host's lines start with "{programName}: ". */
   readonly programName?: string;
+  /** Keeps the last lines written, for the admin interface. */
+  readonly ring?: LogRing;
 }
 
 export interface ProcessLogOptions extends Omit<LogOptions, 'stderr' | 'stdout'> {
@@ -100,8 +103,12 @@ export class Log {
   private readonly _stdout: OutputState;
   private readonly _limiters: Record<LogSource, RateLimiter>;
   private readonly _pageDoings: RateLimiter;
+  private readonly _ring: LogRing | null;
+  private readonly _clock: Clock;
 
   constructor(options: LogOptions) {
+    this._ring = options.ring ?? null;
+    this._clock = options.clock;
     this._redactor = new Redactor(options.secrets);
     this._threshold = options.threshold ?? DEFAULT_LOG_LEVEL;
     this._programName = options.programName ?? 'vyr-kiosk';
@@ -207,6 +214,10 @@ export class Log {
 
   private _emit(entry: LogEntry): void {
     const state = entry.level === 'error' || entry.level === 'warning' ? this._stderr : this._stdout;
+    if (this._ring !== null) {
+      const text = formatLine(entry, true, this._redactor, this._programName);
+      this._ring.add({ at: this._clock.now(), level: entry.level, text: text.slice(text.indexOf('>') + 1, -1) });
+    }
     if (state.broken) return;
     try {
       state.output.stream.write(formatLine(entry, state.output.journal, this._redactor, this._programName));

@@ -1,9 +1,12 @@
 import type { Clock } from '@vyr/platform/common/clock';
-import type { HttpPort, PackageInstallerPort, StatusPort, WebViewPort } from '@vyr/platform/common/ports';
+import type { HttpPort, PackageInstallerPort, StatusPort, TcpPort, WebViewPort } from '@vyr/platform/common/ports';
 import type { PackageHandOff } from '@vyr/platform/node/package_hand_off';
 import { Log } from '../log/log.ts';
 import type { LogLevel } from '../log/log_level.ts';
+import { AnnouncementTiming } from '../status/announcement_timing.ts';
 import { AppStatus, type HostLine } from '../status/app_status.ts';
+import { PosReachWatch } from '../status/pos_reach_watch.ts';
+import { RecordedTcp } from '../status/recorded_tcp.ts';
 import { recordPageLoads } from '../status/page_load_status.ts';
 import { RecordedHttp } from '../status/recorded_http.ts';
 import { stateFilePath } from '../status/state_file.ts';
@@ -34,7 +37,10 @@ export interface KioskOperationsOptions {
 export class KioskOperations {
   readonly log: Log;
   readonly recorder: StatusRecorder;
+  /** The announcements waiting and their latency, for the metrics. */
+  readonly announcements: AnnouncementTiming;
   private readonly _outcomeDir: string;
+  private _posWatch: PosReachWatch | null = null;
 
   constructor(private readonly _options: KioskOperationsOptions) {
     this.log =
@@ -52,6 +58,7 @@ export class KioskOperations {
       onWriteError: (error) => this.log.host('warning', `the state file cannot be written: ${error.message}`),
     });
     this._outcomeDir = _options.outcomeDir ?? DEFAULT_OUTCOME_DIR;
+    this.announcements = new AnnouncementTiming(_options.clock);
   }
 
   /** A line of the host at a level. */
@@ -66,11 +73,40 @@ export class KioskOperations {
 
   /** The app's reports (screen, binding, announcements, a newer version). */
   appStatus(installer: PackageInstallerPort): StatusPort {
-    return new AppStatus(this.recorder, this.line, () => installer.canInstall());
+    const status = new AppStatus(this.recorder, this.line, () => installer.canInstall());
+    return {
+      report: async (report) => {
+        if (report.kind === 'announcement') this.announcements.finished(report.number);
+        await status.report(report);
+      },
+    };
   }
 
+  /** The POS page's loads and announcement calls. */
   watchPageLoads(webViews: WebViewPort): { dispose(): void } {
-    return recordPageLoads(webViews, this.recorder, this.line);
+    const loads = recordPageLoads(webViews, this.recorder, this.line);
+    const calls = this.announcements.watch(webViews);
+    return {
+      dispose: () => {
+        loads.dispose();
+        calls.dispose();
+      },
+    };
+  }
+
+  /** The app's connection probe, its failures told. */
+  tcp(tcp: TcpPort): TcpPort {
+    return new RecordedTcp(tcp, this.recorder, this.line);
+  }
+
+  /** Probes the shown POS's address from now on, with a probe of the host's own. */
+  watchPos(tcp: TcpPort): void {
+    this._posWatch ??= new PosReachWatch({ tcp, clock: this._options.clock, recorder: this.recorder, line: this.line });
+  }
+
+  /** A renderer page is open again: whatever was being started again runs. */
+  running(): void {
+    this.recorder.running();
   }
 
   http(http: HttpPort, gatewayOrigin: string): HttpPort {
@@ -102,6 +138,7 @@ export class KioskOperations {
 
   /** The last line and the last state, on disk before the process ends. */
   async ended(code: number, reason: string): Promise<void> {
+    this._posWatch?.stop();
     this.log.essential(code === 0 ? 'info' : 'error', `exiting with code ${code}${reason === '' ? '' : `: ${reason}`}`);
     await this.recorder.ended(code, reason);
     this.log.flush();

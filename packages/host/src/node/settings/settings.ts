@@ -21,6 +21,14 @@ import {
   parseVolume,
   type AudioOutput,
 } from '../sound/audio_output.ts';
+import {
+  DEFAULT_ADMIN_HOST,
+  DEFAULT_ADMIN_PORT,
+  DEFAULT_ADMIN_TOKEN_FILE,
+  parseAbsoluteFile,
+  parseAdminListen,
+  type AdminListen,
+} from '../admin/admin_settings.ts';
 import { DEFAULT_LOG_LEVEL, parseLogLevel, type LogLevel } from '../log/log_level.ts';
 import {
   DEFAULT_UPDATE_MAX_MB,
@@ -74,6 +82,12 @@ export interface Settings {
   readonly volume: number;
   /** How the app takes updates: the dialog, or by itself at a quiet moment. */
   readonly update: UpdateConfig;
+  /** null: the admin interface is off. */
+  readonly adminListen: AdminListen | null;
+  /** The admin interface's bearer token: a root-owned file, never a value on the command line. */
+  readonly adminTokenFile: string;
+  /** Both or neither: the admin interface serves HTTPS with them. */
+  readonly adminTls: { readonly certFile: string; readonly keyFile: string } | null;
 }
 
 export type SettingsOutcome =
@@ -287,6 +301,36 @@ const DEFINITIONS = {
     value: 'LEVEL',
     help: ['Lines written: error, warning, info or debug (focus and layout chatter too). Default: info.'],
   },
+  adminListen: {
+    flag: '--admin-listen',
+    env: 'VYR_ADMIN_LISTEN',
+    value: 'ADDR:PORT|on',
+    help: [
+      'Serve the admin interface (status, screenshot, metrics, log, reload, restart) there;',
+      `"on" is ${DEFAULT_ADMIN_HOST}:${DEFAULT_ADMIN_PORT}. Every request needs the token. Default: off.`,
+    ],
+  },
+  adminTokenFile: {
+    flag: '--admin-token-file',
+    env: 'VYR_ADMIN_TOKEN_FILE',
+    value: 'FILE',
+    help: [
+      "The admin interface's bearer token: a file owned by root, not readable by all (e.g. mode",
+      `0640, group vyr-kiosk). Without it the interface does not start. Default: ${DEFAULT_ADMIN_TOKEN_FILE}.`,
+    ],
+  },
+  adminTlsCert: {
+    flag: '--admin-tls-cert',
+    env: 'VYR_ADMIN_TLS_CERT',
+    value: 'FILE',
+    help: ['Certificate (PEM) the admin interface serves HTTPS with, with --admin-tls-key. Default: HTTP.'],
+  },
+  adminTlsKey: {
+    flag: '--admin-tls-key',
+    env: 'VYR_ADMIN_TLS_KEY',
+    value: 'FILE',
+    help: ["The certificate's private key (PEM)."],
+  },
   rendererDir: {
     flag: '--renderer-dir',
     env: 'VYR_RENDERER_DIR',
@@ -327,6 +371,11 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
     resolve(environment.cwd, parseNonEmpty(text, source, 'a folder'));
 
   const headless = read('headless', parseYesNo) ?? false;
+  const adminTlsCert = read('adminTlsCert', parseAbsoluteFile);
+  const adminTlsKey = read('adminTlsKey', parseAbsoluteFile);
+  if ((adminTlsCert === null) !== (adminTlsKey === null)) {
+    throw new SettingsError('--admin-tls-cert and --admin-tls-key go together: give both, or neither');
+  }
   return {
     kind: 'run',
     settings: {
@@ -364,6 +413,9 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
           read('updateQuietTime', (text, source) => parseDuration(text, source, 0)) ?? DEFAULT_UPDATE_CONFIG.quietMs,
         window: read('updateWindow', parseDailyWindow) ?? DEFAULT_UPDATE_CONFIG.window,
       },
+      adminListen: read('adminListen', parseAdminListen),
+      adminTokenFile: read('adminTokenFile', parseAbsoluteFile) ?? DEFAULT_ADMIN_TOKEN_FILE,
+      adminTls: adminTlsCert === null || adminTlsKey === null ? null : { certFile: adminTlsCert, keyFile: adminTlsKey },
     },
   };
 }

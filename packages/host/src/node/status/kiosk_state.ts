@@ -77,6 +77,43 @@ export interface RestartRecord {
   readonly why: string;
 }
 
+/** Whether the bound POS's address answers a TCP probe, watched while the display page is up. */
+export interface PosReachRecord {
+  /** host:port */
+  readonly address: string;
+  readonly reachable: boolean;
+  /** Epoch milliseconds: the first probe of this run of answers or failures. */
+  readonly since: number;
+  /** The last failure's error; empty while it answers. */
+  readonly detail: string;
+}
+
+export interface RestartCounts {
+  readonly renderer: number;
+  readonly browser: number;
+  /** When the last restarts happened (epoch milliseconds), the last hour's at most. */
+  readonly recent: readonly number[];
+  /** What is being started again right now; null once a renderer page is open again. */
+  readonly relaunching: 'renderer' | 'browser' | null;
+}
+
+/** Totals since the start, for the metrics. */
+export interface KioskCounters {
+  readonly announcementsPlayed: number;
+  readonly announcementsFailed: number;
+  readonly pageLoads: number;
+  readonly pageLoadFailures: number;
+  /** Failed connection probes of the app when connecting to a POS. */
+  readonly probeFailures: number;
+}
+
+/** Where the admin interface listens, for `vyr-kiosk screenshot`; null while it is off. */
+export interface AdminRecord {
+  readonly url: string;
+  /** The certificate it serves (TLS), which a local client pins. */
+  readonly certFile: string | null;
+}
+
 /** What the host keeps in the profile's state file; `vyr-kiosk status` reads it. */
 export interface KioskState {
   readonly format: 1;
@@ -105,7 +142,21 @@ export interface KioskState {
   /** Absent in the files of earlier versions, read as null. */
   readonly lastKnownPos?: LastKnownPosRecord | null;
   readonly updatedAt: number;
+  /** Added later: absent in the files of older versions, read as their empty values. */
+  readonly posReach: PosReachRecord | null;
+  readonly restarts: RestartCounts;
+  readonly counters: KioskCounters;
+  readonly admin: AdminRecord | null;
 }
+
+export const NO_RESTARTS: RestartCounts = { renderer: 0, browser: 0, recent: [], relaunching: null };
+export const NO_COUNTERS: KioskCounters = {
+  announcementsPlayed: 0,
+  announcementsFailed: 0,
+  pageLoads: 0,
+  pageLoadFailures: 0,
+  probeFailures: 0,
+};
 
 export class StateFormatError extends Error {
   override name = 'StateFormatError';
@@ -189,6 +240,51 @@ export function parseKioskState(value: Json): KioskState {
       return { since: integer(fallback, 'since'), detail: text(fallback, 'detail') };
     }),
     updatedAt: integer(object, 'updatedAt'),
+    posReach: nullable(object, 'posReach', (o, k) => {
+      const reach = record(o[k], k);
+      if (typeof reach['reachable'] !== 'boolean')
+        throw new StateFormatError('posReach.reachable is not true or false');
+      return {
+        address: text(reach, 'address'),
+        reachable: reach['reachable'],
+        since: integer(reach, 'since'),
+        detail: text(reach, 'detail'),
+      };
+    }),
+    restarts:
+      nullable(object, 'restarts', (o, k) => {
+        const restarts = record(o[k], k);
+        const recent = restarts['recent'];
+        if (!Array.isArray(recent) || !recent.every((at) => Number.isSafeInteger(at))) {
+          throw new StateFormatError('restarts.recent is not a list of times');
+        }
+        const relaunching = restarts['relaunching'] ?? null;
+        if (relaunching !== null && relaunching !== 'renderer' && relaunching !== 'browser') {
+          throw new StateFormatError(`restarts.relaunching ${JSON.stringify(relaunching)} is not known`);
+        }
+        return {
+          renderer: integer(restarts, 'renderer'),
+          browser: integer(restarts, 'browser'),
+          recent: recent as number[],
+          relaunching,
+        };
+      }) ?? NO_RESTARTS,
+    counters:
+      nullable(object, 'counters', (o, k) => {
+        const counters = record(o[k], k);
+        const count = (key: keyof KioskCounters): number => (counters[key] === undefined ? 0 : integer(counters, key));
+        return {
+          announcementsPlayed: count('announcementsPlayed'),
+          announcementsFailed: count('announcementsFailed'),
+          pageLoads: count('pageLoads'),
+          pageLoadFailures: count('pageLoadFailures'),
+          probeFailures: count('probeFailures'),
+        };
+      }) ?? NO_COUNTERS,
+    admin: nullable(object, 'admin', (o, k) => {
+      const admin = record(o[k], k);
+      return { url: text(admin, 'url'), certFile: nullable(admin, 'certFile', text) };
+    }),
   };
 }
 

@@ -17,7 +17,7 @@ export function stateFilePath(profileDir: string): string {
  * and a power cut leaves one of the two (the data is on disk before the rename, the rename
  * before the function returns).
  */
-export async function writeFileAtomically(path: string, text: string, mode = 0o644): Promise<void> {
+export async function writeFileAtomically(path: string, text: string | Uint8Array, mode = 0o644): Promise<void> {
   const temporary = `${path}.${process.pid}.tmp`;
   try {
     const file = await open(temporary, 'w', mode);
@@ -51,6 +51,8 @@ async function syncFolder(folder: string): Promise<void> {
 export type StateFileRead =
   | { readonly kind: 'state'; readonly state: KioskState }
   | { readonly kind: 'missing' }
+  /** The file or a folder on its way may not be read by this user. */
+  | { readonly kind: 'forbidden'; readonly why: string }
   | { readonly kind: 'unreadable'; readonly why: string };
 
 export async function readStateFile(path: string): Promise<StateFileRead> {
@@ -60,6 +62,7 @@ export async function readStateFile(path: string): Promise<StateFileRead> {
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'EACCES' || code === 'EPERM') return { kind: 'forbidden', why: (error as Error).message };
     return { kind: 'unreadable', why: (error as Error).message };
   }
   if (bytes.length > MAX_STATE_BYTES) return { kind: 'unreadable', why: `larger than ${MAX_STATE_BYTES} bytes` };

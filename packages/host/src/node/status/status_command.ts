@@ -1,11 +1,15 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { judgeHealth, type Health } from './health.ts';
+import { readAccessAdvice } from './read_access.ts';
+import { statusReport } from './status_report.ts';
 import { isProcessRunning } from './process_identity.ts';
 import { readStateFile, stateFilePath } from './state_file.ts';
 import { statusText } from './status_text.ts';
 
 /** A wrong command line; 0, 1 and 2 are the health. */
 export const STATUS_USAGE_EXIT = 64;
+/** The state cannot be read by this user: whether the program runs is not known. */
+export const STATUS_CANNOT_TELL_EXIT = 3;
 
 export interface StatusCommandEnvironment {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -16,6 +20,8 @@ export interface StatusCommandEnvironment {
   readonly stderr: (text: string) => void;
   /** Whether the pid recorded in the file is that program, still running. */
   readonly isRunning?: (pid: number, processStart: string | null) => boolean;
+  /** What a user who may not read the file can do; default from the folders' owners. */
+  readonly accessAdvice?: (file: string) => Promise<string>;
 }
 
 const USAGE = [
@@ -23,7 +29,8 @@ const USAGE = [
   '',
   'Prints the state of the program running with this profile (read from its state file; no port).',
   'Exit code: 0 healthy (the pickup page is up, the last announcement succeeded),',
-  '1 running but not healthy (why, in one line), 2 not running.',
+  '1 running but not healthy (why, in one line), 2 not running, 3 cannot tell (the state',
+  'file may not be read by this user).',
   '  --json         the state as JSON',
   '  --profile DIR  the profile folder [VYR_PROFILE]; default as for the program',
 ].join('\n');
@@ -57,6 +64,16 @@ export async function runStatusCommand(
   );
   const file = stateFilePath(profileDir);
   const read = await readStateFile(file);
+  if (read.kind === 'forbidden') {
+    const advice = await (environment.accessAdvice ?? readAccessAdvice)(file);
+    const reason = `this user may not read the state file ${file}; ${advice}`;
+    if (json) {
+      environment.stdout(
+        `${JSON.stringify({ code: STATUS_CANNOT_TELL_EXIT, running: null, healthy: null, reason, state: null }, null, 2)}\n`,
+      );
+    } else environment.stdout(`vyr-kiosk: CANNOT TELL: ${reason}\n`);
+    return STATUS_CANNOT_TELL_EXIT;
+  }
   if (read.kind !== 'state') {
     const reason =
       read.kind === 'missing'
@@ -71,17 +88,9 @@ export async function runStatusCommand(
   }
   const { state } = read;
   const running = (environment.isRunning ?? isProcessRunning)(state.pid, state.processStart);
-  const health: Health = judgeHealth(state, running);
+  const health: Health = judgeHealth(state, running, environment.now);
   if (json) {
-    const report = {
-      code: health.code,
-      running: health.code !== 2,
-      healthy: health.code === 0,
-      reason: health.reason,
-      uptimeMs: health.code === 2 ? null : Math.max(0, environment.now - state.startedAt),
-      state,
-    };
-    environment.stdout(`${JSON.stringify(report, null, 2)}\n`);
+    environment.stdout(`${JSON.stringify(statusReport(state, health, environment.now), null, 2)}\n`);
   } else {
     environment.stdout(statusText(state, health, environment.now));
   }

@@ -1,12 +1,16 @@
 import type { Clock } from '@vyr/platform/common/clock';
-import type {
-  BoundPos,
-  BoundStore,
-  KioskState,
-  PageLoadOutcome,
-  RestartRecord,
-  ScreenName,
-  UpdateStateName,
+import {
+  NO_COUNTERS,
+  NO_RESTARTS,
+  type AdminRecord,
+  type BoundPos,
+  type BoundStore,
+  type KioskState,
+  type PageLoadOutcome,
+  type PosReachRecord,
+  type RestartRecord,
+  type ScreenName,
+  type UpdateStateName,
 } from './kiosk_state.ts';
 import { processStartOf } from './process_identity.ts';
 import { writeFileAtomically } from './state_file.ts';
@@ -23,6 +27,13 @@ export interface StatusRecorderOptions {
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** Restarts are counted over the last hour. */
+export const RESTART_WINDOW_MS = 3_600_000;
+/** A crash loop keeps this many times at most; the count says "at least" past it. */
+const MAX_RECENT_RESTARTS = 100;
+/** The renderer page's end and its browser's come within milliseconds of each other when the browser dies. */
+const BROWSER_TOOK_RENDERER_MS = 2_000;
 
 /**
  * The host's state as `vyr-kiosk status` shows it. Each event changes it in memory; the file
@@ -61,6 +72,10 @@ export class StatusRecorder {
       restart: null,
       lastKnownPos: null,
       updatedAt: now,
+      posReach: null,
+      restarts: NO_RESTARTS,
+      counters: NO_COUNTERS,
+      admin: null,
     };
   }
 
@@ -89,7 +104,12 @@ export class StatusRecorder {
 
   pageLoad(url: string, outcome: PageLoadOutcome, detail = ''): void {
     this._state.pageLoad = { url, at: this._options.clock.now(), outcome, detail };
-    if (outcome === 'http-error' || outcome === 'load-error') this._state.failures++;
+    const failed = outcome === 'http-error' || outcome === 'load-error';
+    if (failed) this._state.failures++;
+    if (failed || outcome === 'loaded') {
+      const { pageLoads, pageLoadFailures } = this._state.counters;
+      this._count(failed ? { pageLoadFailures: pageLoadFailures + 1 } : { pageLoads: pageLoads + 1 });
+    }
     this._changed();
   }
 
@@ -97,7 +117,10 @@ export class StatusRecorder {
     this._state.announcement = { number, at: this._options.clock.now(), result, detail };
     if (!result) this._state.failures++;
     this._state.announcementsFailedInRow = result ? 0 : this._state.announcementsFailedInRow + 1;
-    this._changed();
+    const { announcementsPlayed, announcementsFailed } = this._state.counters;
+    this._count(
+      result ? { announcementsPlayed: announcementsPlayed + 1 } : { announcementsFailed: announcementsFailed + 1 },
+    );
   }
 
   sound(audible: boolean, why: string): void {
@@ -127,8 +150,61 @@ export class StatusRecorder {
   }
 
   restarted(what: RestartRecord['what'], why: string): void {
-    this._state.restart = { what, at: this._options.clock.now(), why };
+    const now = this._options.clock.now();
+    const last = this._state.restart;
+    let restarts = this._state.restarts;
+    // A browser that dies takes its renderer page with it, and the page's end is told first: one restart.
+    if (what === 'browser' && last?.what === 'renderer' && now - last.at < BROWSER_TOOK_RENDERER_MS) {
+      restarts = { ...restarts, renderer: restarts.renderer - 1, recent: restarts.recent.slice(0, -1) };
+    } else this._state.failures++;
+    this._state.restart = { what, at: now, why };
+    this._state.restarts = {
+      ...restarts,
+      [what]: restarts[what] + 1,
+      recent: [...restarts.recent.filter((at) => now - at < RESTART_WINDOW_MS), now].slice(-MAX_RECENT_RESTARTS),
+      relaunching: restarts.relaunching === 'browser' ? 'browser' : what,
+    };
+    this._changed();
+  }
+
+  /** A renderer page is open again after a restart of it or of the browser. */
+  running(): void {
+    if (this._state.restarts.relaunching === null) return;
+    this._state.restarts = { ...this._state.restarts, relaunching: null };
+    this._changed();
+  }
+
+  /** What the watch of the POS's address found; null while no POS page is shown. */
+  posReach(reach: PosReachRecord | null): void {
+    const old = this._state.posReach;
+    if (
+      old === reach ||
+      (old !== null &&
+        reach !== null &&
+        old.address === reach.address &&
+        old.reachable === reach.reachable &&
+        old.since === reach.since &&
+        old.detail === reach.detail)
+    ) {
+      return;
+    }
+    this._state.posReach = reach === null ? null : { ...reach };
+    this._changed();
+  }
+
+  /** The app's connection probe of a POS failed. */
+  probeFailed(): void {
     this._state.failures++;
+    this._count({ probeFailures: this._state.counters.probeFailures + 1 });
+  }
+
+  admin(admin: AdminRecord | null): void {
+    this._state.admin = admin;
+    this._changed();
+  }
+
+  private _count(change: Partial<KioskState['counters']>): void {
+    this._state.counters = { ...this._state.counters, ...change };
     this._changed();
   }
 

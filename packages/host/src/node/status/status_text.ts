@@ -1,4 +1,4 @@
-import type { Health } from './health.ts';
+import { restartsInLastHour, utcTime as time, type Health } from './health.ts';
 import type { KioskState } from './kiosk_state.ts';
 
 /** The state as an operator reads it: one fact a line. */
@@ -16,6 +16,13 @@ export function statusText(state: KioskState, health: Health, now: number): stri
     ...(fallback === null
       ? []
       : [`  gateway     unreachable, showing the last known POS since ${time(fallback.since)}: ${fallback.detail}`]),
+    `  POS answers ${
+      state.posReach === null
+        ? 'not watched (no pickup page shown)'
+        : state.posReach.reachable
+          ? `yes, since ${time(state.posReach.since)}`
+          : `NO, since ${time(state.posReach.since)}${state.posReach.detail === '' ? '' : ` (${state.posReach.detail})`}`
+    }`,
     `  page load   ${
       state.pageLoad === null
         ? 'none'
@@ -31,20 +38,16 @@ export function statusText(state: KioskState, health: Health, now: number): stri
           }`
     }`,
     `  sound       ${state.sound === null ? 'not checked yet' : state.sound.audible ? `audible (checked ${time(state.sound.at)})` : `SILENT since ${time(state.sound.at)}: ${state.sound.why}`}`,
-    `  failures    ${state.failures} since the start`,
+    `  failures    ${state.failures} since the start (${state.counters.probeFailures} failed connection probe${state.counters.probeFailures === 1 ? '' : 's'})`,
     `  update      ${
       state.update === null
         ? 'none'
         : `${state.update.state} V${state.update.version} at ${time(state.update.at)}${state.update.detail === '' ? '' : `: ${state.update.detail}`}`
     }`,
     `  restart     ${state.restart === null ? 'none' : `${state.restart.what} at ${time(state.restart.at)}: ${state.restart.why}`}`,
+    `  restarts    ${restartsInLastHour(state, now)} in the last hour${state.restarts.relaunching === null ? '' : `; the ${state.restarts.relaunching} is being started again`}`,
   ];
   return `${lines.join('\n')}\n`;
-}
-
-/** UTC, to the second: boxes of a fleet are compared with each other. */
-function time(epochMs: number): string {
-  return `${new Date(epochMs).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
 }
 
 function duration(ms: number): string {

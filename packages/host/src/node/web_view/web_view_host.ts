@@ -177,6 +177,11 @@ export class WebViewHost implements WebViewPort {
     );
   }
 
+  /** The web views registered now (the POS page's, the policy page's). */
+  get handles(): readonly string[] {
+    return [...this._byHandle.keys()];
+  }
+
   async reload(handle: string): Promise<void> {
     const view = this._view('reload', handle);
     // DevTools' Page.reload reloads the whole page; a frame reloads through its own location.

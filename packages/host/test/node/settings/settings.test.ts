@@ -30,6 +30,9 @@ const DEFAULTS: Settings = {
   audioOutput: { kind: 'default' },
   volume: 100,
   update: { mode: 'ask', checkIntervalMs: 4 * 3_600_000, quietMs: 60_000, window: null },
+  adminListen: null,
+  adminTokenFile: '/etc/vyr-kiosk/admin-token',
+  adminTls: null,
 };
 
 function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
@@ -51,6 +54,16 @@ function errorOf(argv: string[], env: Record<string, string> = {}): { line: stri
 describe('readSettings', () => {
   it.each<{ name: string; argv: string[]; env?: Record<string, string>; expected: Partial<Settings> }>([
     { name: 'nothing given: every default', argv: [], expected: {} },
+    {
+      name: 'the admin interface switched on, with its token file and TLS',
+      argv: ['--admin-listen', 'on', '--admin-tls-cert', '/etc/vyr-kiosk/admin.pem'],
+      env: { VYR_ADMIN_TOKEN_FILE: '/etc/vyr-kiosk/token', VYR_ADMIN_TLS_KEY: '/etc/vyr-kiosk/admin.key' },
+      expected: {
+        adminListen: { host: '127.0.0.1', port: 9736 },
+        adminTokenFile: '/etc/vyr-kiosk/token',
+        adminTls: { certFile: '/etc/vyr-kiosk/admin.pem', keyFile: '/etc/vyr-kiosk/admin.key' },
+      },
+    },
     {
       name: 'the largest update package, in MB, from the variable',
       argv: [],
@@ -211,6 +224,14 @@ describe('readSettings', () => {
 
   it.each<{ argv: string[]; env?: Record<string, string>; line: string }>([
     { argv: ['--window-size', 'abc'], line: 'vyr-kiosk: --window-size "abc" is not W,H (e.g. 1920,1080)' },
+    {
+      argv: ['--admin-tls-key', '/etc/vyr-kiosk/admin.key'],
+      line: 'vyr-kiosk: --admin-tls-cert and --admin-tls-key go together: give both, or neither',
+    },
+    {
+      argv: ['--admin-token-file', 'token'],
+      line: 'vyr-kiosk: --admin-token-file "token" is not an absolute path of a file',
+    },
     { argv: ['--window-size=0,600'], line: 'vyr-kiosk: --window-size "0,600" is not W,H (e.g. 1920,1080)' },
     {
       argv: [],

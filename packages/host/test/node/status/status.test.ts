@@ -1,6 +1,6 @@
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,9 @@ async function profile(): Promise<string> {
   return dir;
 }
 
+/** The status command's now: an hour after the fake clock's start. */
+const NOW = 1_700_000_000_000 + 3_725_000;
+
 async function status(profileDir: string, ...args: string[]) {
   let out = '';
   let err = '';
@@ -31,7 +34,7 @@ async function status(profileDir: string, ...args: string[]) {
     env: {},
     homeDir: root,
     cwd: root,
-    now: 1_700_000_000_000 + 3_725_000,
+    now: NOW,
     stdout: (text) => (out += text),
     stderr: (text) => (err += text),
   });
@@ -116,6 +119,50 @@ describe('vyr-kiosk status', () => {
       reason: 'the pickup page of 10.0.0.5:8080 is up',
     },
     {
+      name: 'the POS silent for 16 s under a loaded page',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.posReach({
+          address: '10.0.0.5:8080',
+          reachable: false,
+          since: NOW - 16_000,
+          detail: 'connect ECONNREFUSED',
+        });
+      },
+      code: 1,
+      reason: 'the POS at 10.0.0.5:8080 has not answered since 2023-11-14 23:15:09 UTC (connect ECONNREFUSED)',
+    },
+    {
+      name: 'the POS silent for 10 s, not yet long enough',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.posReach({ address: '10.0.0.5:8080', reachable: false, since: NOW - 10_000, detail: 'timed out' });
+      },
+      code: 0,
+      reason: 'the pickup page of 10.0.0.5:8080 is up',
+    },
+    {
+      name: 'the browser being started again, its renderer page gone with it, over a failed announcement',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.announcement('A013', false, 'no sound');
+        state.restarted('renderer', 'the renderer crashed');
+        state.restarted('browser', 'Chromium ended by itself');
+      },
+      code: 1,
+      reason: 'the browser is being started again (1 restart in the last hour)',
+    },
+    {
+      name: 'the renderer open again after its restart',
+      events: (state: StatusRecorder) => {
+        display(state);
+        state.restarted('renderer', 'the renderer crashed');
+        state.running();
+      },
+      code: 0,
+      reason: 'the pickup page of 10.0.0.5:8080 is up',
+    },
+    {
       name: 'a clean end',
       events: (state: StatusRecorder) => {
         display(state);
@@ -126,7 +173,8 @@ describe('vyr-kiosk status', () => {
     },
   ])('$name: exit $code', async ({ events, code, reason }) => {
     const dir = await profile();
-    const state = recorder(dir);
+    // Its events a minute before the command runs.
+    const state = recorder(dir, new FakeClock(NOW - 60_000));
     await state.start();
     events(state);
     await state.flush();
@@ -152,6 +200,8 @@ describe('vyr-kiosk status', () => {
     state.announcement('A012', false, 'the WAV could not be played');
     state.update('refused', '1.3.0', 'the package is older than the installed 1.3.1');
     state.restarted('renderer', 'the renderer page crashed');
+    state.running();
+    state.posReach({ address: '10.0.0.5:8080', reachable: true, since: clock.now(), detail: '' });
     await state.flush();
     const { out } = await status(dir);
     expect(out).toBe(
@@ -161,12 +211,15 @@ describe('vyr-kiosk status', () => {
         '  screen      display',
         '  store       一号店 (id s1)',
         '  POS         10.0.0.5:8080 (id pos-1)',
+        '  POS answers yes, since 2023-11-14 22:14:20 UTC',
         '  page load   loaded at 2023-11-14 22:13:20 UTC: http://10.0.0.5:8080/app/vyr?random=1',
         '  announced   number A012 at 2023-11-14 22:14:20 UTC: failed (the WAV could not be played)',
         '  sound       not checked yet',
-        '  failures    3 since the start',
+        '  failures    3 since the start (0 failed connection probes)',
         '  update      refused V1.3.0 at 2023-11-14 22:14:20 UTC: the package is older than the installed 1.3.1',
         '  restart     renderer at 2023-11-14 22:14:20 UTC: the renderer page crashed',
+        // An hour on, the restart is out of the last hour's count.
+        '  restarts    0 in the last hour',
         '',
       ].join('\n'),
     );
@@ -210,6 +263,38 @@ describe('vyr-kiosk status', () => {
     await writeFile(stateFilePath(broken), '{"format": 1, "version": 3}');
     expect((await status(broken, '--json')).out).toContain('cannot be read (version is not a text)');
   });
+
+  it.runIf(process.getuid?.() === 0)(
+    'cannot tell for a user who may not read the state file, and names the sudo and the group that may',
+    async () => {
+      const dir = await profile();
+      const state = recorder(dir);
+      await state.start();
+      await state.flush();
+      // As the kiosk's home: root's, its group let in (gid 1 is "daemon" on Debian), nobody else.
+      await chmod(root, 0o755);
+      await chown(dir, 0, 1);
+      await chmod(dir, 0o750);
+      const entry = fileURLToPath(new URL('../../../src/node/cli.ts', import.meta.url));
+      const asNobody = ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx'];
+      for (const json of [false, true]) {
+        const result = spawnSync(
+          'setpriv',
+          [...asNobody, entry, 'status', '--profile', dir, ...(json ? ['--json'] : [])],
+          {
+            encoding: 'utf8',
+          },
+        );
+        expect(result.status).toBe(3);
+        const text = json ? (JSON.parse(result.stdout) as { reason: string }).reason : result.stdout;
+        expect(text).toContain(`may not read the state file ${stateFilePath(dir)}`);
+        expect(text).toContain(`sudo vyr-kiosk status), or as a member of the group "daemon" that may read ${dir}`);
+      }
+      await chmod(dir, 0o700);
+      const owner = spawnSync('setpriv', [...asNobody, entry, 'status', '--profile', dir], { encoding: 'utf8' });
+      expect(owner.stdout).toContain(`${dir} lets only its owner in`);
+    },
+  );
 
   it('refuses an unknown argument, and finds the profile as the program does', async () => {
     const { code, err } = await status(root, '--port');
