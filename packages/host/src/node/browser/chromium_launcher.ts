@@ -3,6 +3,7 @@ import { readlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { env as processEnv } from 'node:process';
 import { BrowserProcess } from '../devtools/browser_process.ts';
 import type { DevToolsSession } from '../devtools/devtools_connection.ts';
 import type { Protocol } from '../devtools/protocol.ts';
@@ -139,7 +140,7 @@ export async function launchChromium(
     ...(signal === undefined ? {} : { signal }),
     executablePath: options.executablePath,
     args: [...chromiumArgs(options), ...sandboxArgs(), `--user-data-dir=${options.userDataDir}`, 'about:blank'],
-    env: { ...process.env, ...audioOutputEnv(options.audioOutput ?? { kind: 'default' }) },
+    env: { ...processEnv, ...audioOutputEnv(options.audioOutput ?? { kind: 'default' }) },
     ...(options.onStderrLine === undefined ? {} : { onStderrLine: options.onStderrLine }),
     clock,
     startTimeoutMs: START_TIMEOUT_MS,

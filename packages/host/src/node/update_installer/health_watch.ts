@@ -48,7 +48,7 @@ export async function watchHealth(options: HealthWatchOptions): Promise<HealthVe
     // A state written before the install is the old program's.
     if (state !== null && state.version === version && state.startedAt >= startedAfter - 1_000) {
       starts.add(`${state.pid}/${state.processStart ?? ''}/${state.startedAt}`);
-      const health = judgeHealth(state, isRunning(state.pid, state.processStart));
+      const health = judgeHealth(state, isRunning(state.pid, state.processStart), clock.now());
       if (health.code === 0) return { healthy: true };
       last = health.reason;
       if (starts.size >= crashStarts) {

@@ -303,6 +303,7 @@ describe('readSettings', () => {
     ...['two words', 'sink;rm', 'hw:1 2'].map((value) => ({
       argv: ['--audio-output', value],
       line: `vyr-kiosk: --audio-output "${value}" is neither a sound server's sink name (see pactl list short sinks) nor an ALSA device (e.g. hdmi:CARD=PCH,DEV=0 or plughw:1,3; see aplay -L)`,
+    })),
     { argv: ['--update-mode', 'yes'], line: 'vyr-kiosk: --update-mode "yes" is neither ask nor auto' },
     ...['5s', '4d', '1.5h', '-1m'].map((value) => ({
       argv: ['--update-check-interval', value],
