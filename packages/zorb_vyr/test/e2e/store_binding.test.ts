@@ -362,7 +362,8 @@ describe('the store list', () => {
     await kiosk.press('Escape');
     await clock.advance(499);
     expect(await kiosk.routes()).toEqual(['/login?host= resting']);
-    await clock.advance(1);
+    // 501: the delay's own timer, not a tie with the end of the budget, decides.
+    await clock.advance(2);
     expect(await kiosk.routes()).toEqual(['/login?host= resting', '/orientation entering']);
     await clock.advance(300);
     await kiosk.press('Escape');
