@@ -42,9 +42,14 @@ export function reportShowingLastKnownPos(detail: string): void {
 
 /** The gateway answered: whatever was shown without it is its word again. */
 export function reportGatewayAnswered(): void {
+  reportLastKnownPosEnded('the gateway answers again');
+}
+
+/** The page of the last known POS is no longer shown without the gateway's word; why, in detail. */
+export function reportLastKnownPosEnded(detail: string): void {
   if (!showingLastKnownPos) return;
   showingLastKnownPos = false;
-  reportStatus({ kind: 'last-known-pos', showing: false, detail: '' });
+  reportStatus({ kind: 'last-known-pos', showing: false, detail });
 }
 
 /** The screen a page or dialog on top of the stack is; null for those that change nothing (the update dialog). */

@@ -44,7 +44,7 @@ export class AppStatus implements StatusPort {
       case 'last-known-pos':
         this._recorder.lastKnownPos(report.showing, report.detail);
         if (report.showing) this._line('warning', `gateway unreachable, showing the last known POS: ${report.detail}`);
-        else this._line('info', 'the gateway answers again: the master POS is followed as usual');
+        else this._line('info', `no longer showing the last known POS without the gateway: ${report.detail}`);
         return;
       case 'update-found': {
         const installable = await this._canInstall().catch(() => false);
