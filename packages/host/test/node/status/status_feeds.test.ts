@@ -83,6 +83,7 @@ describe("the app's reports", () => {
     await status.report({ kind: 'last-known-pos', showing: false, detail: 'the gateway answers again' });
     expect(recorder.state.lastKnownPos).toBeNull();
     expect(statusText(recorder.state, judgeHealth(recorder.state, true), 0)).not.toContain('gateway ');
+    await status.report({ kind: 'last-known-pos', showing: false, detail: 'the gateway answers again' });
     expect(lines).toEqual([
       `warning gateway unreachable, showing the last known POS: ${detail}`,
       'info no longer showing the last known POS without the gateway: the gateway answers again',
