@@ -357,6 +357,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
 
 /** A profile that cannot take the provisioned values still starts: the app's own screens ask for them. */
 async function applyProvisioning(preferences: PreferencesPort, provisioning: Provisioning, log: Log): Promise<void> {
+  // Most starts have nothing to seed: no module to load on their way.
+  if (provisioning.orientation === null && provisioning.agreementAccepted === null) return;
   const { applyProvisionedPreferences } = await import('./provisioning/provisioned_preferences.ts');
   try {
     const written = await applyProvisionedPreferences(preferences, provisioning);

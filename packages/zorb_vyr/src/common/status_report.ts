@@ -30,21 +30,29 @@ export function reportBound(storeId: string, posId: string, host: string): void 
   reportStatus({ kind: 'bound', storeId, storeName: chosenStoreName, posId, posAddress: host });
 }
 
-/** The display page shows the last known POS while the gateway cannot be reached. */
-let showingLastKnownPos = false;
+/**
+ * The display page shows the last known POS while the gateway cannot be reached; null until this
+ * renderer knows, so that its first word clears what a renderer before it may have left said.
+ */
+let showingLastKnownPos: boolean | null = null;
 
 /** The gateway could not be reached and the display page shows the last known POS instead; said once. */
 export function reportShowingLastKnownPos(detail: string): void {
-  if (showingLastKnownPos) return;
+  if (showingLastKnownPos === true) return;
   showingLastKnownPos = true;
   reportStatus({ kind: 'last-known-pos', showing: true, detail });
 }
 
 /** The gateway answered: whatever was shown without it is its word again. */
 export function reportGatewayAnswered(): void {
-  if (!showingLastKnownPos) return;
+  reportLastKnownPosEnded('the gateway answers again');
+}
+
+/** The page of the last known POS is no longer shown without the gateway's word; why, in detail. */
+export function reportLastKnownPosEnded(detail: string): void {
+  if (showingLastKnownPos === false) return;
   showingLastKnownPos = false;
-  reportStatus({ kind: 'last-known-pos', showing: false, detail: '' });
+  reportStatus({ kind: 'last-known-pos', showing: false, detail });
 }
 
 /** The screen a page or dialog on top of the stack is; null for those that change nothing (the update dialog). */

@@ -646,11 +646,32 @@ describe('the store-binding screen', () => {
       subject.dispose();
     });
 
+    it('a POS that does not answer while the gateway names another master: that master, once the probe failed', async () => {
+      fixture.platform.tcp.respond('10.0.0.5:8081', async () => {
+        await fixture.clock.delay(5_000);
+        return new SocketError('10.0.0.5', 8081, 'connect ETIMEDOUT');
+      });
+      fixture.platform.tcp.respond('10.0.0.6:8081', undefined);
+      gateway(answer([store('S1', 'A 店', [{ posId: 'P1' }, { posId: 'P9', master: true, ip: '10.0.0.6' }])]));
+      const subject = await start();
+      expect(screen.pages).toEqual([]);
+      await fixture.clock.advance(5_000);
+      await settle();
+      expect(screen.pages).toEqual([lastRoute.replace('10.0.0.5', '10.0.0.6').replace('posId=P1', 'posId=P9')]);
+      expect(screen.overlayViews).not.toContainEqual(expect.stringMatching(/^error/));
+      subject.dispose();
+    });
+
     it("not once the user has come back from its page: the user chooses, and the answer is the gateway's", async () => {
       gateway(new HttpNetworkError('GET', gatewayUrl, new Error('connect ECONNREFUSED')));
       const subject = await start();
       expect(screen.pages).toEqual([lastRoute]);
       await screen.closeTop();
+      // Shown no more: the state of the box says so.
+      expect(lastKnownReports().map((report) => report.kind === 'last-known-pos' && report.showing)).toEqual([
+        true,
+        false,
+      ]);
       const tries = fixture.platform.tcp.connects.length;
       await fixture.clock.advance(90_000);
       await settle();

@@ -42,9 +42,10 @@ export class AppStatus implements StatusPort {
         }
         return;
       case 'last-known-pos':
-        this._recorder.lastKnownPos(report.showing, report.detail);
+        // A new renderer's first word clears what an earlier one left; said only when there was something.
+        if (!this._recorder.lastKnownPos(report.showing, report.detail)) return;
         if (report.showing) this._line('warning', `gateway unreachable, showing the last known POS: ${report.detail}`);
-        else this._line('info', 'the gateway answers again: the master POS is followed as usual');
+        else this._line('info', `no longer showing the last known POS without the gateway: ${report.detail}`);
         return;
       case 'update-found': {
         // Found again (the next check, the timer): what became of it so far stays the news.

@@ -142,11 +142,12 @@ export class StatusRecorder {
     this._changed();
   }
 
-  /** showing: the gateway is unreachable and the last known POS is shown; false: the gateway answers again. */
-  lastKnownPos(showing: boolean, detail: string): void {
-    if (!showing && (this._state.lastKnownPos ?? null) === null) return;
+  /** showing: the gateway is unreachable and the last known POS is shown; false: no longer. Whether it changed. */
+  lastKnownPos(showing: boolean, detail: string): boolean {
+    if (!showing && (this._state.lastKnownPos ?? null) === null) return false;
     this._state.lastKnownPos = showing ? { since: this._options.clock.now(), detail } : null;
     this._changed();
+    return true;
   }
 
   restarted(what: RestartRecord['what'], why: string): void {

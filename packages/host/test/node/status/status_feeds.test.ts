@@ -84,12 +84,13 @@ describe("the app's reports", () => {
     expect(recorder.state.lastKnownPos).toEqual({ since: expect.any(Number), detail });
     const text = statusText(recorder.state, judgeHealth(recorder.state, true), 0);
     expect(text).toContain(`gateway     unreachable, showing the last known POS since`);
-    await status.report({ kind: 'last-known-pos', showing: false, detail: '' });
+    await status.report({ kind: 'last-known-pos', showing: false, detail: 'the gateway answers again' });
     expect(recorder.state.lastKnownPos).toBeNull();
     expect(statusText(recorder.state, judgeHealth(recorder.state, true), 0)).not.toContain('gateway ');
+    await status.report({ kind: 'last-known-pos', showing: false, detail: 'the gateway answers again' });
     expect(lines).toEqual([
       `warning gateway unreachable, showing the last known POS: ${detail}`,
-      'info the gateway answers again: the master POS is followed as usual',
+      'info no longer showing the last known POS without the gateway: the gateway answers again',
     ]);
     // A state file of an earlier version, without the field, still reads.
     const { lastKnownPos: _dropped, ...earlier } = recorder.state;

@@ -1,7 +1,12 @@
 import { isSocketError } from '@vyr/platform/common/errors/socket_error';
 import type { ConnectionKind } from '@vyr/platform/common/ports';
 import { appServices } from '../../common/app_services.ts';
-import { reportGatewayAnswered, reportShowingLastKnownPos, rememberStoreName } from '../../common/status_report.ts';
+import {
+  reportGatewayAnswered,
+  reportLastKnownPosEnded,
+  reportShowingLastKnownPos,
+  rememberStoreName,
+} from '../../common/status_report.ts';
 import { UrlConstant } from '../../common/constant/url_constant.ts';
 import { VeltoApi } from '../../common/velto_api.ts';
 import { BridgeManager } from '../../manager/bridge_manager.ts';
@@ -17,6 +22,15 @@ import { PausablePoll } from './pausable_poll.ts';
 import { posHost, probePort } from './pos_address.ts';
 import { queryValue } from './query_value.ts';
 import { storeToConnect } from './store_choice.ts';
+
+/** The connection to the last known POS made at start, until its page is closed or its probe failed. */
+interface LastKnownConnection {
+  readonly storeId: string;
+  /** Its display page is over the screen. */
+  opened: boolean;
+  /** The store the gateway's answer chose while the probe was still under way. */
+  chosenMeanwhile: GatewayServerModel | null;
+}
 
 /** The app-wide loading overlay, as the screen uses it. */
 export interface HostLoginOverlay {
@@ -82,7 +96,7 @@ export class HostLoginModel {
    * The connection to the last known POS made without the gateway's word, from its start until
    * its display page closes; opened once that page is over this screen.
    */
-  private _lastKnown: { readonly storeId: string; opened: boolean } | null = null;
+  private _lastKnown: LastKnownConnection | null = null;
   /** Why the gateway's last request counted as unreachable; null once it answered. */
   private _gatewayUnreachable: string | null = null;
 
@@ -141,10 +155,14 @@ export class HostLoginModel {
       });
       // A screen already gone has no page to open the display over.
       if (chosen === null || this._disposed) return;
-      if (this._lastKnown === null) void this.ping(chosen.master, chosen.name);
+      if (this._lastKnown === null) {
+        void this.ping(chosen.master, chosen.name);
+        return;
+      }
       // The last known POS is on its way or shown: its page follows the master named here, as
-      // host following would. Another store chosen meanwhile waits until that page is closed.
-      else if (chosen.id === this._lastKnown.storeId) GatewayMasterRelay.instance.offer(chosen.id, chosen.master);
+      // host following would. Should it not answer, the store chosen here is connected to then.
+      if (!this._lastKnown.opened) this._lastKnown.chosenMeanwhile = chosen;
+      if (chosen.id === this._lastKnown.storeId) GatewayMasterRelay.instance.offer(chosen.id, chosen.master);
     } catch (error) {
       VeltoApi.instance.logError(`LoginPage.requestStoreList: ${gatewayUrl}`, error);
       this._handleStoreListEmpty();
@@ -182,11 +200,18 @@ export class HostLoginModel {
   private _connectToLastKnownPos(): void {
     const pos = this._lastKnownPosToConnect();
     if (pos === null) return;
-    const connection = { storeId: pos.storeId, opened: false };
+    const connection: LastKnownConnection = { storeId: pos.storeId, opened: false, chosenMeanwhile: null };
     this._lastKnown = connection;
     void this._connect(lastKnownDevice(pos), pos.storeName, connection).finally(() => {
       this._lastKnown = null;
       GatewayMasterRelay.instance.clear();
+      if (connection.opened) {
+        reportLastKnownPosEnded('its page was closed');
+        return;
+      }
+      // It did not answer, and the gateway has chosen a store meanwhile: that one, as without a memory.
+      const chosen = connection.chosenMeanwhile;
+      if (chosen !== null && !this._disposed) void this.ping(chosen.master, chosen.name);
     });
   }
 
