@@ -131,6 +131,7 @@ describe('vyr-kiosk with a renderer', () => {
       keymap: { back: [], select: ['Enter'] },
       scriptBridgeName: 'appBridge',
       showCursor: false,
+      update: { mode: 'ask', checkIntervalMs: 4 * 3_600_000, quietMs: 60_000, window: null },
     });
     const answers = await kiosk.page.evaluate(async () => {
       const index = await fetch('/');

@@ -17,6 +17,12 @@ export interface HealthWatchOptions {
   /** The version just installed. */
   readonly version: string;
   readonly boundMs: number;
+  /**
+   * When the install began (epoch ms): a program started before it is the old one. The
+   * package's own maintainer scripts restart the service during the install, so the new
+   * program may be up before the watch begins.
+   */
+  readonly since: number;
   readonly crashStarts?: number;
   readonly clock: Clock;
   readonly pollMs?: number;
@@ -39,14 +45,13 @@ export async function watchHealth(options: HealthWatchOptions): Promise<HealthVe
   const readState = options.readState ?? readStateQuietly;
   const isRunning = options.isRunning ?? isProcessRunning;
   const crashStarts = options.crashStarts ?? DEFAULT_CRASH_STARTS;
-  const startedAfter = clock.now();
   const deadline = clock.monotonicNow() + options.boundMs;
   const starts = new Set<string>();
   let last = 'no program of that version has written its state yet';
   for (;;) {
     const state = await readState(options.stateFile);
     // A state written before the install is the old program's.
-    if (state !== null && state.version === version && state.startedAt >= startedAfter - 1_000) {
+    if (state !== null && state.version === version && state.startedAt >= options.since) {
       starts.add(`${state.pid}/${state.processStart ?? ''}/${state.startedAt}`);
       const health = judgeHealth(state, isRunning(state.pid, state.processStart), clock.now());
       if (health.code === 0) return { healthy: true };

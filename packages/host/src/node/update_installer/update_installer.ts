@@ -115,6 +115,7 @@ export class UpdateInstaller {
         this._options.log('warning', `no rollback to ${installed} is possible: ${previous.problem}`);
       }
       const previousPath = 'path' in previous ? previous.path : null;
+      const installStart = this._options.clock.now();
       try {
         await this._options.tool.install(copy);
       } catch (error) {
@@ -139,7 +140,7 @@ export class UpdateInstaller {
       const restartProblem = await this._restart();
       if (restartProblem !== null)
         outcome = await this._answer(request, 'installed', version, `${done}; ${restartProblem}`);
-      return await this._watch(request, outcome, installed, previousPath);
+      return await this._watch(request, outcome, installStart, installed, previousPath);
     } catch (error) {
       if (request !== null) await this._removeFromUpdateDir(request);
       const refused = error instanceof Refusal || error instanceof InstallRequestError;
@@ -153,6 +154,7 @@ export class UpdateInstaller {
   private async _watch(
     request: InstallRequest,
     outcome: InstallOutcome,
+    since: number,
     previousVersion: string,
     previousPath: string | null,
   ): Promise<InstallOutcome> {
@@ -163,6 +165,7 @@ export class UpdateInstaller {
       stateFile,
       version,
       boundMs: healthBoundMs,
+      since,
       clock: this._options.clock,
     });
     if (verdict.healthy) {

@@ -45,6 +45,7 @@ async function watch(
     stateFile: '/unused',
     version: '1.1.0',
     boundMs: 60_000,
+    since: T0 - 20_000,
     clock,
     readState: async () => [...timeline].reverse().find(([from]) => from <= now())?.[1] ?? null,
     isRunning: (pid) => running.includes(pid),
@@ -67,6 +68,10 @@ describe('the watch after an install', () => {
     );
     expect(verdict).toEqual({ healthy: true });
     expect(afterMs).toBeLessThanOrEqual(22_000);
+  });
+
+  it('counts a program the package restarted during the install, before the watch began', async () => {
+    expect((await watch([[0, state({ at: -10_000 })]])).verdict).toEqual({ healthy: true });
   });
 
   it.each([

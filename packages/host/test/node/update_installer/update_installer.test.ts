@@ -398,9 +398,16 @@ describe.skipIf(!asRoot)('the root-side update installer', () => {
     const again = await install(watched);
     expect(again.outcome).toMatchObject({ result: 'refused' });
     expect(again.outcome?.reason).toMatch(/^its version 1\.1\.0 is not newer than 1\.1\.0, which was rolled back \(/);
-    await writeFile(stateFile, JSON.stringify(kioskState('1.1.1', process.pid)));
     await offer({ deb: debs.get(`${NAME} 1.1.1`) ?? '' });
-    const kept = await install(watched);
+    const installing = install(['--no-restart', '--rollback-after', '60', '--state-file', stateFile]);
+    // The service's part: once the package is in, the new version starts and shows the pickup page.
+    const installedNow = async (): Promise<boolean> => {
+      const now = await readInstallOutcome(outcomeDir);
+      return now?.version === '1.1.1' && now.result === 'installed';
+    };
+    while (!(await installedNow())) await systemClock.delay(50);
+    await writeFile(stateFile, JSON.stringify(kioskState('1.1.1', process.pid)));
+    const kept = await installing;
     expect(kept.code).toBe(0);
     expect(kept.outcome).toMatchObject({ result: 'installed', version: '1.1.1' });
     expect(kept.lines.at(-1)).toBe(`info ${NAME} 1.1.1 came up healthy`);
