@@ -10,7 +10,7 @@ import { AdminServer } from './admin_server.ts';
 import { isLoopbackHost, type AdminListen } from './admin_settings.ts';
 import { AdminTokenFile } from './admin_token.ts';
 import { kioskMetrics } from './kiosk_metrics.ts';
-import { treeUsage } from './tree_usage.ts';
+import { TreeUsageReader } from './tree_usage.ts';
 
 export interface AdminInterfaceOptions {
   readonly listen: AdminListen;
@@ -53,6 +53,7 @@ export async function startAdminInterface(options: AdminInterfaceOptions): Promi
       return null;
     }
   }
+  const tree = new TreeUsageReader(process.pid, () => clock.monotonicNow());
   let server: AdminServer;
   try {
     server = await AdminServer.start({
@@ -77,7 +78,7 @@ export async function startAdminInterface(options: AdminInterfaceOptions): Promi
             now,
             queued: operations.announcements.queued,
             latency: operations.announcements.latency,
-            tree: await treeUsage(process.pid),
+            tree: await tree.read(),
           });
         },
         log: (count) => options.ring.last(count),

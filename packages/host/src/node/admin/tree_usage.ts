@@ -19,11 +19,52 @@ interface Stat {
   readonly rssPages: number;
 }
 
+/** Who belongs to the tree is looked up again this often, and whenever a member is gone. */
+const MEMBERS_REFRESH_MS = 5 * 60_000;
+
 /**
  * Memory and CPU of the host and everything below it (Chromium and its helpers), read from
- * /proc without blocking: a few hundred small reads, side by side.
+ * /proc without blocking. Finding the tree means reading every process's stat (~40 ms of CPU
+ * for 370 processes), so the members are kept and looked up again only every few minutes or
+ * when one of them is gone (a renderer replaced); a scrape reads the members' own files only.
  */
-export async function treeUsage(rootPid: number, procDir = '/proc'): Promise<TreeUsage> {
+export class TreeUsageReader {
+  private _members: readonly number[] | null = null;
+  private _foundAt = -Infinity;
+
+  constructor(
+    private readonly _rootPid: number,
+    private readonly _monotonicNow: () => number,
+    private readonly _procDir = '/proc',
+  ) {}
+
+  async read(): Promise<TreeUsage> {
+    if (this._members !== null && this._monotonicNow() - this._foundAt < MEMBERS_REFRESH_MS) {
+      const stats = await Promise.all(this._members.map((pid) => readStat(this._procDir, String(pid))));
+      const members = new Set(this._members);
+      // Each still there, and still the child of a member (not a pid reused by another program).
+      const same = stats.every((stat) => stat !== null && (stat.pid === this._rootPid || members.has(stat.ppid)));
+      if (same) return this._usage(stats as Stat[]);
+    }
+    const stats = await treeStats(this._rootPid, this._procDir);
+    this._members = stats.map((stat) => stat.pid);
+    this._foundAt = this._monotonicNow();
+    return this._usage(stats);
+  }
+
+  private async _usage(members: readonly Stat[]): Promise<TreeUsage> {
+    const memory = await Promise.all(
+      members.map(async (stat) => (await pssBytes(this._procDir, stat.pid)) ?? stat.rssPages * PAGE_BYTES),
+    );
+    return {
+      processes: members.length,
+      memoryBytes: memory.reduce((sum, bytes) => sum + bytes, 0),
+      cpuSeconds: members.reduce((sum, stat) => sum + stat.ticks, 0) / TICKS_PER_SECOND,
+    };
+  }
+}
+
+async function treeStats(rootPid: number, procDir: string): Promise<Stat[]> {
   const names = await readdir(procDir).catch(() => [] as string[]);
   const stats = (
     await Promise.all(names.filter((name) => /^\d+$/.test(name)).map((name) => readStat(procDir, name)))
@@ -39,15 +80,7 @@ export async function treeUsage(rootPid: number, procDir = '/proc'): Promise<Tre
       }
     }
   }
-  const members = stats.filter((stat) => tree.has(stat.pid));
-  const memory = await Promise.all(
-    members.map(async (stat) => (await pssBytes(procDir, stat.pid)) ?? stat.rssPages * PAGE_BYTES),
-  );
-  return {
-    processes: members.length,
-    memoryBytes: memory.reduce((sum, bytes) => sum + bytes, 0),
-    cpuSeconds: members.reduce((sum, stat) => sum + stat.ticks, 0) / TICKS_PER_SECOND,
-  };
+  return stats.filter((stat) => tree.has(stat.pid));
 }
 
 async function readStat(procDir: string, name: string): Promise<Stat | null> {
