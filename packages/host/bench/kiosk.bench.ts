@@ -28,6 +28,7 @@ import {
   type Subject,
   type TreeMemory,
 } from './bench_support.ts';
+import { announcementAtSpeaker, benchSoundServer } from './announcement_at_speaker.ts';
 
 const ROUNDS = Number(process.env['VYR_BENCH_ROUNDS'] ?? 5);
 const IDLE_S = Number(process.env['VYR_BENCH_IDLE_S'] ?? 60);
@@ -46,6 +47,7 @@ const AGREEMENT_TEXT = '《用户服务协议》';
 const DISPLAY_RESTING = '[data-focus-scope-active][data-route^="/vyr"][data-phase="resting"]';
 const HEAP_PROBE = new URL('./heap_probe.mjs', import.meta.url).pathname;
 
+const sound = await benchSoundServer();
 const store = await startDemoStore({ callIntervalMs: 0, speech: 'tones' });
 const posOrigin = store.poses[POS_ID] ?? '';
 const gatewayArgs = [
@@ -393,8 +395,19 @@ try {
   console.log(
     `announcement overhead ÷ clip length (${(length / kioskAnnouncements.length / 1000).toFixed(2)} s WAV): vyr-kiosk ${((overhead / length) * 100).toFixed(1)} % (call → playing and ended → reply), bare ${(bareShare * 100).toFixed(1)} % (play() → playing)`,
   );
+  console.log(
+    await announcementAtSpeaker({
+      server: sound,
+      rounds: ROUNDS,
+      posPageUrl: `${posOrigin}/app/vyr?random=1&container=bench&deviceType=call&version=1.0.0`,
+      startBare,
+      displayPage,
+      call: (number) => callAndWait(store, number),
+    }),
+  );
   if (SOAK > 0) await soak();
 } finally {
   firstScreen.close();
   await store.close();
+  await sound.close();
 }

@@ -362,6 +362,15 @@ export function settingsHelp(): string {
     const value = definition.value === null ? '' : ` ${definition.value}`;
     lines.push(`  ${definition.flag}${value}  [${definition.env}]`, ...definition.help.map((line) => `      ${line}`));
   }
-  lines.push('  --version', '      Print the version and end.', '  --help', '      Show this text.');
+  lines.push(
+    '  --version',
+    '      Print the version and end.',
+    '  --help',
+    '      Show this text.',
+    '',
+    'vyr-kiosk status [--json]: what the running program is doing, and whether it is healthy.',
+    'vyr-kiosk test-sound [options]: plays a short tone as an announcement plays (the same',
+    '      --audio-output, --volume and --mute) and says whether it could; exit 0 when it played.',
+  );
   return lines.join('\n');
 }
