@@ -16,6 +16,8 @@ import { displayPage, displaySection } from './display_page.ts';
 import { powerCutSection } from './power_cut.ts';
 import { soakSection } from './soak.ts';
 import { startSection } from './start.ts';
+import { callAndWait } from './announcements.ts';
+import { announcementAtSpeaker, benchSoundServer } from './announcement_at_speaker.ts';
 
 const ROUNDS = Number(process.env['VYR_BENCH_ROUNDS'] ?? 5);
 const ONLY = process.env['VYR_BENCH_ONLY']?.split(',').map((name) => name.trim());
@@ -26,6 +28,20 @@ const SECTIONS: readonly (readonly [string, BenchSection])[] = [
   ['start', startSection],
   ['power-cut', powerCutSection],
   ['display', displaySection],
+  [
+    'speaker',
+    async (bench) =>
+      console.log(
+        await announcementAtSpeaker({
+          server: sound,
+          rounds: bench.rounds,
+          posPageUrl: bench.posPageUrl,
+          startBare,
+          displayPage: () => displayPage(bench),
+          call: (number) => callAndWait(bench.store, bench.posId, number),
+        }),
+      ),
+  ],
   ['soak', soakSection],
   [
     'admin',
@@ -42,6 +58,7 @@ const SECTIONS: readonly (readonly [string, BenchSection])[] = [
   ],
 ];
 
+const sound = await benchSoundServer();
 const store = await startDemoStore({ callIntervalMs: 0, speech: 'tones' });
 const posOrigin = store.poses[POS_ID] ?? '';
 const bench: Bench = {
@@ -74,4 +91,5 @@ try {
   }
 } finally {
   await store.close();
+  await sound.close();
 }

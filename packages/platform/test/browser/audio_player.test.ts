@@ -54,6 +54,9 @@ afterAll(async () => {
 
 interface Fixture {
   events: unknown[];
+  sound: { asked: number[] };
+  createChecked(answer: { audible: boolean; why: string; volume: number }, outputs: number): void;
+  volume(): number | null;
   create(): void;
   play(path: string): Promise<number>;
   release(): Promise<void>;
@@ -96,6 +99,20 @@ describe('BrowserAudioPlayer', () => {
       expect(served).toEqual([]);
     },
   );
+
+  it('asks the sound check with the outputs Chromium lists, and plays at its volume', async () => {
+    await page.evaluate(() => window.fixture.createChecked({ audible: true, why: '', volume: 50 }, 1));
+    expect(await page.evaluate(() => window.fixture.play('/profile/tmp/good.wav'))).toBe(1);
+    expect(await page.evaluate(() => [window.fixture.sound.asked, window.fixture.volume()])).toEqual([[1], 0.5]);
+    await expect.poll(() => page.evaluate(() => window.fixture.events)).toEqual([{ kind: 'completed' }]);
+  });
+
+  it('refuses to start, and fetches nothing, when no sound can be heard', async () => {
+    await page.evaluate(() => window.fixture.createChecked({ audible: false, why: 'muted by --mute', volume: 100 }, 0));
+    expect(await page.evaluate(() => window.fixture.play('/profile/tmp/good.wav'))).toBe(0);
+    expect(await page.evaluate(() => window.fixture.sound.asked)).toEqual([0]);
+    expect(served).toEqual([]);
+  });
 
   it('plays nothing once released', async () => {
     await page.evaluate(async () => {

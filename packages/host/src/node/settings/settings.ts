@@ -476,6 +476,9 @@ export function settingsHelp(): string {
     '  status [--json] [--profile DIR]',
     '      Print what the running program is doing, read from its state file (no port).',
     '      Exit code 0 healthy, 1 running but not healthy, 2 not running; status --help tells more.',
+    '  test-sound [options]',
+    '      Play a short tone as an announcement plays (the same --audio-output, --volume and --mute)',
+    '      and say whether it could; exit 0 when it played.',
   );
   return lines.join('\n');
 }

@@ -46,6 +46,15 @@ export class HostSound {
 
   async unmuteAtStart(): Promise<void> {
     if (this._options.settings.mute) return;
+    const output = this._options.settings.audioOutput;
+    const socket = soundServerSocket(this._options.env);
+    if (output.kind === 'alsa' && (await probeSoundServer(socket)) === 'up') {
+      // Chromium plays to a sound server whenever one answers; it has no switch to prefer ALSA.
+      this._options.line(
+        'warning',
+        `--audio-output names the ALSA device ${output.device}, but Chromium plays to the sound server at ${socket ?? ''}: name one of its sinks (pactl list short sinks)`,
+      );
+    }
     const outcome = await unmuteOutput(this._options.settings.audioOutput, this._options.env);
     if (outcome !== null) this._options.line(outcome.level, outcome.text);
   }

@@ -54,12 +54,10 @@ export class SoundMonitor implements SoundPort {
 
   /** A line of Chromium's stderr that tells of an audio fault. */
   chromiumFault(fault: ChromiumAudioFault): void {
-    if (fault.kind === 'alsa-open') {
-      this._alsaFault = {
-        at: this._options.clock.monotonicNow(),
-        text: `ALSA could not open ${fault.device || 'the device'}: ${fault.error}`,
-      };
-    }
+    this._alsaFault = {
+      at: this._options.clock.monotonicNow(),
+      text: `ALSA could not open ${fault.device || 'the device'}: ${fault.error}`,
+    };
   }
 
   /** Why nothing would be heard; empty when it would. */
