@@ -4,7 +4,7 @@ import type { PackageVerifier } from '@vyr/platform/node/installer/package_verif
 import type { PlatformChannelDispatcher } from '@vyr/platform/node/channel/platform_channel_dispatcher';
 import { systemClock } from '@vyr/platform/node/system_clock';
 import { mkdir } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { BrowserProfile } from './browser/browser_profile.ts';
 import { launchChromium, type ChromiumLaunchOptions } from './browser/chromium_launcher.ts';
@@ -22,6 +22,7 @@ import type { PlatformServices } from './platform_services.ts';
 import { RENDERER_ORIGIN } from './renderer/renderer_files.ts';
 import { readSettings, settingsHelp, type Settings } from './settings/settings.ts';
 import { SettingsError } from './settings/settings_error.ts';
+import { defaultWebViewMemoryLimit } from './settings/web_view_settings.ts';
 import { Log } from './log/log.ts';
 import type { KioskOperations } from './operations/kiosk_operations.ts';
 
@@ -177,6 +178,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       pageLogger: pageDoings,
       // The remote's keys belong to the app, also while a framed page holds focus.
       keymap: settings.keymap,
+      // A POS page that loops or takes the box's memory is ended and loaded again.
+      frameWatch: {
+        memoryLimitBytes: settings.webViewMemoryLimitBytes ?? defaultWebViewMemoryLimit(totalmem()),
+      },
       // The pointer over the web views' pages, hidden unless a setting asks for it.
       showCursor: settings.showCursor,
     });

@@ -13,6 +13,7 @@ import {
   type WindowSize,
 } from './setting_values.ts';
 import { SettingsError } from './settings_error.ts';
+import { parseWebViewMemoryLimit } from './web_view_settings.ts';
 import { DEFAULT_LOG_LEVEL, parseLogLevel, type LogLevel } from '../log/log_level.ts';
 import {
   DEFAULT_UPDATE_MAX_MB,
@@ -50,6 +51,8 @@ export interface Settings {
   readonly pinnedStoreId: string | null;
   /** The largest app package downloaded; a longer one fails the update. */
   readonly updateMaxBytes: number;
+  /** The most memory a web view's page may hold, in bytes; null: a share of the box's memory. */
+  readonly webViewMemoryLimitBytes: number | null;
   /** The pointer stays visible over the kiosk window (a mouse attached for service work). */
   readonly showCursor: boolean;
   /** Lines below it are not written. */
@@ -193,6 +196,15 @@ const DEFINITIONS = {
       `The largest app package downloaded, in MB; a longer one fails the update. Default: ${DEFAULT_UPDATE_MAX_MB}.`,
     ],
   },
+  webViewMemoryLimit: {
+    flag: '--web-view-memory-limit',
+    env: 'VYR_WEB_VIEW_MEMORY_LIMIT',
+    value: 'MB',
+    help: [
+      'The most memory the POS page may hold, in MB; beyond it the page is ended and loaded again.',
+      "Default: 40 % of the box's memory, at most 1536.",
+    ],
+  },
   showCursor: {
     flag: '--show-cursor',
     env: 'VYR_SHOW_CURSOR',
@@ -267,6 +279,7 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       installCommand: read('installCommand', parseInstallCommand),
       pinnedStoreId: read('store', parseStoreId),
       updateMaxBytes: read('updateMaxSize', parseUpdateMaxBytes) ?? DEFAULT_UPDATE_MAX_MB * 1024 * 1024,
+      webViewMemoryLimitBytes: read('webViewMemoryLimit', parseWebViewMemoryLimit),
       showCursor: read('showCursor', parseYesNo) ?? false,
       logLevel: read('logLevel', parseLogLevel) ?? DEFAULT_LOG_LEVEL,
     },
