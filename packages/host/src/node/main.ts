@@ -4,9 +4,10 @@ import type { PackageVerifier } from '@vyr/platform/node/installer/package_verif
 import type { PlatformChannelDispatcher } from '@vyr/platform/node/channel/platform_channel_dispatcher';
 import { systemClock } from '@vyr/platform/node/system_clock';
 import { mkdir } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { BrowserProfile } from './browser/browser_profile.ts';
+import { fallbackStateDir, probeProfileDisk } from './disk/profile_disk.ts';
 import { launchChromium, type ChromiumLaunchOptions, type StartedChromium } from './browser/chromium_launcher.ts';
 import { ChildProcessTree } from './browser/child_process_tree.ts';
 import { ChromiumLocator } from './browser/chromium_locator.ts';
@@ -21,6 +22,7 @@ import type { PlatformServices } from './platform_services.ts';
 import { RENDERER_ORIGIN } from './renderer/renderer_files.ts';
 import { readSettings, settingsHelp, type Settings } from './settings/settings.ts';
 import { SettingsError } from './settings/settings_error.ts';
+import { defaultWebViewMemoryLimit } from './settings/web_view_settings.ts';
 import { Log } from './log/log.ts';
 import type { KioskOperations } from './operations/kiosk_operations.ts';
 import type { Provisioning } from './provisioning/provisioning_file.ts';
@@ -146,8 +148,24 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   let sound: HostSound | null = null;
   let admin: { close(): Promise<void> } | null = null;
   try {
-    const browserProfile = new BrowserProfile(settings.profileDir, { logger: stderr });
-    await browserProfile.allowPosFrameCookies();
+    // A full or read-only profile must not keep the numbers off the screen: the preferences are
+    // read from it as they are, and the browser's profile and the temporary files go elsewhere.
+    const diskProblem = await probeProfileDisk(settings.profileDir);
+    const stateDir =
+      diskProblem === null ? settings.profileDir : await fallbackStateDir(env, process.getuid?.() ?? 0, tmpdir());
+    if (diskProblem !== null) {
+      const where =
+        stateDir === null ? 'nowhere else either' : `the browser's profile and temporary files in ${stateDir}`;
+      log.essential(
+        'warning',
+        `the profile ${settings.profileDir} cannot be written: ${diskProblem.cause}; starting with what it holds, ${where}`,
+      );
+    }
+    const browserProfile = new BrowserProfile(stateDir ?? settings.profileDir, { logger: stderr });
+    await browserProfile.allowPosFrameCookies().catch((error: unknown) => {
+      // Without it the POS page keeps no cookies or storage; the numbers still show.
+      stderr(`vyr-kiosk: the browser's preferences cannot be written: ${firstLine(error)}`);
+    });
     const launch: ChromiumLaunchOptions = {
       executablePath,
       userDataDir: browserProfile.userDataDir,
@@ -193,9 +211,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     void sound.unmuteAtStart();
     const origins = resolveHostOrigins(settings, demoStore);
     const folders: HostFolders = {
-      temporaryDir: join(settings.profileDir, 'tmp'),
+      temporaryDir: join(stateDir ?? settings.profileDir, 'tmp'),
       // The package installer downloads into "updateApk" of the profile; the renderer may look there.
-      updateDir: join(settings.profileDir, 'updateApk'),
+      updateDir: join(stateDir ?? settings.profileDir, 'updateApk'),
     };
     const webViews = new modules.WebViewHost({
       scriptBridgeName: settings.scriptBridgeName,
@@ -204,6 +222,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       pageLogger: pageDoings,
       // The remote's keys belong to the app, also while a framed page holds focus.
       keymap: settings.keymap,
+      // A POS page that loops or takes the box's memory is ended and loaded again.
+      frameWatch: {
+        memoryLimitBytes: settings.webViewMemoryLimitBytes ?? defaultWebViewMemoryLimit(totalmem()),
+      },
       // The pointer over the web views' pages, hidden unless a setting asks for it.
       showCursor: settings.showCursor,
     });

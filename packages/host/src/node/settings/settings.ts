@@ -29,6 +29,7 @@ import {
   parseAdminListen,
   type AdminListen,
 } from '../admin/admin_settings.ts';
+import { parseWebViewMemoryLimit } from './web_view_settings.ts';
 import { DEFAULT_LOG_LEVEL, parseLogLevel, type LogLevel } from '../log/log_level.ts';
 import {
   DEFAULT_UPDATE_MAX_MB,
@@ -71,6 +72,8 @@ export interface Settings {
   readonly provisioningDir: string;
   /** The largest app package downloaded; a longer one fails the update. */
   readonly updateMaxBytes: number;
+  /** The most memory a web view's page may hold, in bytes; null: a share of the box's memory. */
+  readonly webViewMemoryLimitBytes: number | null;
   /** The pointer stays visible over the kiosk window (a mouse attached for service work). */
   readonly showCursor: boolean;
   /** Lines below it are not written. */
@@ -289,6 +292,15 @@ const DEFINITIONS = {
     value: 'HH:MM-HH:MM',
     help: ['auto: install only within this daily stretch of local time (22:00-05:00). Default: at any time.'],
   },
+  webViewMemoryLimit: {
+    flag: '--web-view-memory-limit',
+    env: 'VYR_WEB_VIEW_MEMORY_LIMIT',
+    value: 'MB',
+    help: [
+      'The most memory the POS page may hold, in MB; beyond it the page is ended and loaded again.',
+      "Default: 40 % of the box's memory, at most 1536.",
+    ],
+  },
   showCursor: {
     flag: '--show-cursor',
     env: 'VYR_SHOW_CURSOR',
@@ -399,6 +411,7 @@ export function readSettings(argv: readonly string[], environment: SettingsEnvir
       pinnedStoreId: read('store', parseStoreId),
       provisioningDir: read('provisioningDir', path) ?? DEFAULT_PROVISIONING_DIR,
       updateMaxBytes: read('updateMaxSize', parseUpdateMaxBytes) ?? DEFAULT_UPDATE_MAX_MB * 1024 * 1024,
+      webViewMemoryLimitBytes: read('webViewMemoryLimit', parseWebViewMemoryLimit),
       showCursor: read('showCursor', parseYesNo) ?? false,
       logLevel: read('logLevel', parseLogLevel) ?? DEFAULT_LOG_LEVEL,
       mute: read('mute', parseYesNo) ?? false,

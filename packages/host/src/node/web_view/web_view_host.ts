@@ -8,6 +8,7 @@ import { TargetFrames } from '../devtools/target_frames.ts';
 import { FRAME_KEY_SINK } from '@vyr/platform/common/channel';
 import type { KeymapAdditions } from '@vyr/platform/common/renderer_config';
 import { FRAME_KEY_BINDING, FRAME_KEY_WORLD, frameKeysSource, parseFrameKey, remoteKeysOf } from './frame_keys.ts';
+import { FrameWatch, type FrameProbe, type FrameTrouble, type FrameWatchOptions } from './frame_watch.ts';
 import { RefusalLog } from './refusal_log.ts';
 import { bridgeArguments, parseBridgeCall, SCRIPT_BRIDGE_BINDING, scriptBridgeSource } from './script_bridge.ts';
 import { originOf, scriptCallRefusal } from './script_call_refusal.ts';
@@ -31,6 +32,11 @@ export interface WebViewHostOptions {
    * pages before they see them and handed to the app; without it the pages get them.
    */
   readonly keymap?: KeymapAdditions;
+  /**
+   * Each web view frame's process is watched while a web view shows in it: one that stops
+   * answering or holds more memory than its bound is ended, reported as a failed load.
+   */
+  readonly frameWatch?: Omit<FrameWatchOptions, 'clock'>;
 }
 
 /** One registered web view: the renderer's frame found by its handle, kept by its frame id from then on. */
@@ -91,6 +97,8 @@ export class WebViewHost implements WebViewPort {
   private readonly _logger: (line: string) => void;
   private readonly _operationTimeoutMs: number;
   private readonly _frameWaitMs: number;
+  /** Frame sessions whose process the host ended itself: their crash is no crash of the renderer's. */
+  private readonly _endedByHost = new WeakSet<DevToolsSession>();
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._logger = _options.logger ?? ((line) => console.error(line));
@@ -382,6 +390,61 @@ export class WebViewHost implements WebViewPort {
   }
 
   /** A frame of the page in a process of its own: bridge and load reports first, then it may run. */
+  private _watchFrame(target: Target, targetId: string, current: () => boolean): FrameWatch | null {
+    const options = this._options.frameWatch;
+    if (options === undefined) return null;
+    const { session } = target;
+    const probe = (limitMs: number): Promise<FrameProbe> =>
+      session.send('Runtime.getHeapUsage', undefined, { timeoutMs: limitMs }).then(
+        // The page's JS heap with what it holds outside it (array buffers, DOM objects).
+        (usage) => ({ bytes: usage.totalSize + usage.backingStorageSize + usage.embedderHeapUsedSize }),
+        (error: unknown): FrameProbe => {
+          if (isDevToolsError(error, 'detached') || isDevToolsError(error, 'closed')) return 'gone';
+          // A refusal is an answer too.
+          return isDevToolsError(error, 'timeout') ? 'unanswered' : { bytes: 0 };
+        },
+      );
+    const watch = new FrameWatch(
+      probe,
+      () => current() && this._byFrame.has(targetId),
+      (trouble) => this._endFrame(target, targetId, trouble, watch),
+      { ...options, clock: this._options.clock },
+    );
+    watch.start();
+    return watch;
+  }
+
+  /**
+   * Ends the process of a frame in trouble (on its IO thread, which answers while its page
+   * loops) and reports a failed load, so the web view's owner loads it again as after any
+   * failed load; the renderer's own page stays as it is.
+   */
+  private _endFrame(target: Target, targetId: string, trouble: FrameTrouble, watch: FrameWatch): void {
+    const view = this._byFrame.get(targetId);
+    const url = target.frames.urlOf(targetId) ?? view?.request?.url ?? '';
+    const mb = (bytes: number): number => Math.round(bytes / (1024 * 1024));
+    const message =
+      trouble.kind === 'hung'
+        ? `the page stopped answering (nothing for ${Math.round(trouble.silentMs / 1000)} s); its process was ended`
+        : `the page held ${mb(trouble.bytes)} MB, more than its bound of ${mb(trouble.limitBytes)} MB; its process was ended`;
+    this._endedByHost.add(target.session);
+    // A frame's session outlives its process: the next document, in a new process, is watched afresh.
+    const next = target.session.on('Runtime.executionContextCreated', () => {
+      next.dispose();
+      this._endedByHost.delete(target.session);
+      watch.start();
+    });
+    void target.session
+      .send('Page.crash', undefined, { timeoutMs: this._operationTimeoutMs })
+      .catch((error: unknown) => {
+        if (isDevToolsError(error, 'detached') || isDevToolsError(error, 'closed')) return;
+        // A frame in mid-navigation is not crashed: its script is stopped instead.
+        return target.session.send('Runtime.terminateExecution').catch(() => {});
+      });
+    if (view !== undefined)
+      this._emit('onDidWebViewLoadError', { handle: view.handle, url, code: 'frame-ended', message });
+  }
+
   /** The remote's keys are caught in the frame's documents before the page's scripts run. */
   private _keyCatcher(session: DevToolsSession): Promise<unknown>[] {
     const { keymap } = this._options;
@@ -430,9 +493,11 @@ export class WebViewHost implements WebViewPort {
       if (name === FRAME_KEY_BINDING && current()) this._onFrameKey(page, payload);
     });
     session.on('Inspector.targetCrashed', () => {
-      if (current()) page.onFrameCrashed();
+      if (current() && !this._endedByHost.has(session)) page.onFrameCrashed();
     });
+    const watch = this._watchFrame(target, targetId, current);
     void session.detached.then(() => {
+      watch?.stop();
       target.frames.dispose();
       if (page.children.get(targetId) === target) page.children.delete(targetId);
     });

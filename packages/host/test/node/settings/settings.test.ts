@@ -24,6 +24,7 @@ const DEFAULTS: Settings = {
   pinnedStoreId: null,
   provisioningDir: '/etc/vyr-kiosk',
   updateMaxBytes: 512 * 1024 * 1024,
+  webViewMemoryLimitBytes: null,
   showCursor: false,
   logLevel: 'info',
   mute: false,
@@ -69,6 +70,11 @@ describe('readSettings', () => {
       argv: [],
       env: { VYR_UPDATE_MAX_SIZE: '64' },
       expected: { updateMaxBytes: 64 * 1024 * 1024 },
+    },
+    {
+      name: "the POS page's memory bound, in MB",
+      argv: ['--web-view-memory-limit', '300'],
+      expected: { webViewMemoryLimitBytes: 300 * 1024 * 1024 },
     },
     {
       name: 'a gateway host name gets https',
@@ -282,6 +288,10 @@ describe('readSettings', () => {
     ...['0', '1.5', '20MB', '65537'].map((value) => ({
       argv: ['--update-max-size', value],
       line: `vyr-kiosk: --update-max-size "${value}" is not a size in MB (a whole number from 1 to 65536)`,
+    })),
+    ...['15', '1.5', '200MB'].map((value) => ({
+      argv: ['--web-view-memory-limit', value],
+      line: `vyr-kiosk: --web-view-memory-limit "${value}" is not a size in MB (a whole number from 16 to 1048576)`,
     })),
     {
       argv: ['--install-command', '["apt", 1]'],
