@@ -5,6 +5,19 @@ import { RENDERER_CONFIG_PLACEHOLDER, contentTypeFor, injectRendererConfig, reso
 import type { RendererRequest, RendererResponse } from './renderer_routes.ts';
 
 const INDEX = 'index.html';
+/** The index's module scripts of the renderer itself ("/main.js"), which the app's first screen waits for. */
+const MODULE_SCRIPT = /<script\b[^>]*\btype="module"[^>]*\bsrc="(\/[^"/][^"]*)"/g;
+
+/**
+ * A Link header that has the browser ask for the index's own module scripts as the index
+ * arrives, not once its parser reaches them; null when it names none.
+ */
+export function modulePreloads(html: string): string | null {
+  const links = [...html.matchAll(MODULE_SCRIPT)].map(
+    ([, src]) => `<${encodeURI(decodeURI(src ?? ''))}>; rel=modulepreload`,
+  );
+  return links.length === 0 ? null : links.join(', ');
+}
 
 /** The built renderer folder: its files as they are, index.html with the config put in. */
 export class RendererDist {
@@ -40,7 +53,12 @@ export class RendererDist {
     if (file === null) return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
     if (pathname === `/${INDEX}`) {
       const html = injectRendererConfig(await readFile(file, 'utf8'), this._config);
-      return { status: 200, headers: { 'Content-Type': contentTypeFor(file) }, body: html };
+      const preloads = modulePreloads(html);
+      return {
+        status: 200,
+        headers: { 'Content-Type': contentTypeFor(file), ...(preloads === null ? {} : { Link: preloads }) },
+        body: html,
+      };
     }
     return { status: 200, headers: { 'Content-Type': contentTypeFor(file) }, body: await readFile(file) };
   };

@@ -130,6 +130,27 @@ describe('RendererServer.answer', () => {
     expect(text(response)).toContain('<script type="application/json" id="vyr-renderer-config">{"gatewayOrigin"');
   });
 
+  it.each([
+    {
+      name: 'its module script',
+      head: '<script type="module" src="/main.js"></script>',
+      link: '</main.js>; rel=modulepreload',
+    },
+    {
+      name: 'each of its module scripts, spaces encoded',
+      head: '<script type="module" crossorigin src="/a b.js"></script><script type="module" src="/c.js"></script>',
+      link: '</a%20b.js>; rel=modulepreload, </c.js>; rel=modulepreload',
+    },
+    {
+      name: 'no classic script, and none of another origin',
+      head: '<script src="/x.js"></script><script type="module" src="//evil.test/x.js"></script>',
+      link: undefined,
+    },
+  ])('has the index name $name for the browser to ask for at once', async ({ head, link }) => {
+    await writeFile(join(dist, 'index.html'), `<head><!--vyr-renderer-config-->${head}</head>`);
+    expect((await get('/')).headers?.['Link']).toBe(link);
+  });
+
   it('serves files as they are, with their content type', async () => {
     const script = await get('/main.js');
     expect([script.status, script.headers?.['Content-Type'], text(script)]).toEqual([
