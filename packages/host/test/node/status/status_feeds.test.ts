@@ -82,11 +82,13 @@ describe("the app's reports", () => {
     const detail = 'POS p1 at 10.0.0.5:8080: HttpNetworkError: connect ECONNREFUSED';
     await status.report({ kind: 'last-known-pos', showing: true, detail });
     expect(recorder.state.lastKnownPos).toEqual({ since: expect.any(Number), detail });
-    const text = statusText(recorder.state, judgeHealth(recorder.state, true), 0);
+    const text = statusText(recorder.state, judgeHealth(recorder.state, true, recorder.state.updatedAt), 0);
     expect(text).toContain(`gateway     unreachable, showing the last known POS since`);
     await status.report({ kind: 'last-known-pos', showing: false, detail: 'the gateway answers again' });
     expect(recorder.state.lastKnownPos).toBeNull();
-    expect(statusText(recorder.state, judgeHealth(recorder.state, true), 0)).not.toContain('gateway ');
+    expect(statusText(recorder.state, judgeHealth(recorder.state, true, recorder.state.updatedAt), 0)).not.toContain(
+      'gateway ',
+    );
     await status.report({ kind: 'last-known-pos', showing: false, detail: 'the gateway answers again' });
     expect(lines).toEqual([
       `warning gateway unreachable, showing the last known POS: ${detail}`,

@@ -1,6 +1,6 @@
 import { FakeClock } from '@vyr/platform/fake/fake_clock';
 import { describe, expect, it } from 'vitest';
-import type { KioskState } from '../../../src/node/status/kiosk_state.ts';
+import { NO_COUNTERS, NO_RESTARTS, type KioskState } from '../../../src/node/status/kiosk_state.ts';
 import { watchHealth, type HealthVerdict } from '../../../src/node/update_installer/health_watch.ts';
 
 const T0 = 1_700_000_000_000;
@@ -26,6 +26,12 @@ function state(fields: Partial<KioskState> & { at?: number } = {}): KioskState {
     update: null,
     restart: null,
     updatedAt: T0,
+    announcementsFailedInRow: 0,
+    sound: null,
+    posReach: null,
+    restarts: NO_RESTARTS,
+    counters: NO_COUNTERS,
+    admin: null,
     ...rest,
   };
 }
