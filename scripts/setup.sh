@@ -2,8 +2,8 @@
 # Installs what a fresh Debian machine lacks (Node.js when Debian's is new enough, Chromium, a CJK
 # font), then the npm packages. With --tests also what the tests run on: Xvfb (the kiosk window
 # without a window manager), python3-xlib (the X screen saver's state), cage, Xwayland and grim
-# (the Wayland kiosk), dpkg-dev, lintian and systemd (the package and its units), mmdebstrap (the
-# throwaway Debian root the service is booted in under systemd).
+# (the Wayland kiosk), dpkg-dev, lintian and systemd (the package and its units), mmdebstrap and
+# dpkg-repack (the throwaway Debian root the service is booted in under systemd).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -56,6 +56,7 @@ if [ "${1:-}" = "--tests" ]; then
   command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
   command -v lintian >/dev/null 2>&1 || missing+=(lintian)
   command -v mmdebstrap >/dev/null 2>&1 || missing+=(mmdebstrap)
+  command -v dpkg-repack >/dev/null 2>&1 || missing+=(dpkg-repack)
 fi
 [ ${#missing[@]} -eq 0 ] || apt_install "${missing[@]}"
 
