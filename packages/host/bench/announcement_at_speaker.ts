@@ -102,6 +102,11 @@ export async function announcementAtSpeaker(options: SpeakerBenchOptions): Promi
       await sleep(RECORD_SLACK_MS);
       const bare = await options.startBare(options.posPageUrl);
       try {
+        // The bare browser is handed over on its blank first document: its WAV address is relative to the POS page.
+        await evaluate(
+          bare.page,
+          `new Promise((resolve) => { const check = () => location.href === ${JSON.stringify(options.posPageUrl)} && document.readyState === 'complete' ? resolve(true) : setTimeout(check, 20); check(); })`,
+        );
         for (let i = 0; i < PER_ROUND; i++) {
           const calledAt = await evaluate<number>(
             bare.page,
