@@ -183,6 +183,14 @@ describe('the display page keeps the remote keys and its place, whatever the POS
     for (let i = 0; i < 100; i++) await keys.press(i % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
     await expect.poll(() => keysSeen(page)).toBe(100);
     expect(await thief.evaluate(() => (window as unknown as { __heard: number }).__heard)).toBe(0);
+    // Keys the page makes up itself stay in the page: it cannot press the app's keys.
+    await thief.evaluate(() => {
+      for (const type of ['keydown', 'keyup'])
+        window.dispatchEvent(new KeyboardEvent(type, { key: 'Escape', bubbles: true }));
+    });
+    expect(await thief.evaluate(() => (window as unknown as { __heard: number }).__heard)).toBe(2);
+    expect(await keysSeen(page)).toBe(100);
+    expect(await topRoute(page)).toMatch(DISPLAY_ROUTE);
 
     await tapCentre(session, page);
     await keys.press('Escape');
