@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface BrowserProfileOptions {
@@ -29,23 +29,27 @@ export class BrowserProfile {
 
   /**
    * Lets the POS page, framed by the renderer, keep its cookies and storage. Written before
-   * launch in one read and one write, merged with what is there.
+   * launch in one read and, unless the file holds both already (every start after the first),
+   * one write, merged with what is there. Synchronous: the browser's spawn waits on it, and a
+   * small file is read sooner than a round trip through the thread pool would take.
    */
   async allowPosFrameCookies(): Promise<void> {
-    await this._write(withLegacyCookiesOnHttpSites(withThirdPartyCookies(await this._read())));
+    const held = this._read();
+    const wanted = withLegacyCookiesOnHttpSites(withThirdPartyCookies(held));
+    if (JSON.stringify(wanted) !== JSON.stringify(held)) this._write(wanted);
   }
 
-  private async _write(preferences: Json): Promise<void> {
+  private _write(preferences: Json): void {
     const temp = `${this.preferencesPath}.vyr-tmp`;
-    await writeFile(temp, JSON.stringify(preferences));
-    await rename(temp, this.preferencesPath);
+    writeFileSync(temp, JSON.stringify(preferences));
+    renameSync(temp, this.preferencesPath);
   }
 
-  private async _read(): Promise<Json> {
-    await mkdir(join(this.userDataDir, 'Default'), { recursive: true });
+  private _read(): Json {
+    mkdirSync(join(this.userDataDir, 'Default'), { recursive: true });
     let text: string;
     try {
-      text = await readFile(this.preferencesPath, 'utf8');
+      text = readFileSync(this.preferencesPath, 'utf8');
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') return {};
       throw error;
@@ -57,7 +61,7 @@ export class BrowserProfile {
       // Kept aside below, like a parse failure.
     }
     const aside = `${this.preferencesPath}.broken-${this._now()}`;
-    await rename(this.preferencesPath, aside);
+    renameSync(this.preferencesPath, aside);
     this._logger(`vyr-kiosk: browser preferences were broken; kept them as ${aside} and started afresh`);
     return {};
   }

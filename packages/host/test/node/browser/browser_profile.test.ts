@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -40,6 +40,18 @@ describe('BrowserProfile.allowPosFrameCookies', () => {
       browser: { has_seen_welcome_page: true },
       profile: { name: 'Kiosk', cookie_controls_mode: 0, content_settings: HTTP_LEGACY },
     });
+  });
+
+  it('leaves a file that holds both settings as it is', async () => {
+    const profile = new BrowserProfile(dir);
+    await mkdir(join(dir, 'browser', 'Default'), { recursive: true });
+    const held = JSON.stringify({ a: 1, profile: { cookie_controls_mode: 0, content_settings: HTTP_LEGACY, z: 2 } });
+    await writeFile(profile.preferencesPath, held);
+    const yesterday = new Date(Date.now() - 86_400_000);
+    await utimes(profile.preferencesPath, yesterday, yesterday);
+    await profile.allowPosFrameCookies();
+    expect((await stat(profile.preferencesPath)).mtimeMs).toBe(yesterday.getTime());
+    expect(await readFile(profile.preferencesPath, 'utf8')).toBe(held);
   });
 
   it.each(['{"profile": {', '[1, 2]'])('keeps a broken file (%s) aside and starts afresh', async (broken) => {
