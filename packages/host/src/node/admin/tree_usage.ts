@@ -20,7 +20,7 @@ interface Stat {
 }
 
 /**
- * The kernel walks a process's page tables to tell its PSS (~1.5 ms for a Chromium process): the
+ * The kernel walks a process's page tables to tell its PSS (~1 ms of CPU for a Chromium process): the
  * memory is read again this often, or when the members change; it moves slowly anyway.
  */
 const MEMORY_REFRESH_MS = 60_000;
