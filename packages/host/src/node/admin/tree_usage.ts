@@ -19,6 +19,11 @@ interface Stat {
   readonly rssPages: number;
 }
 
+/**
+ * The kernel walks a process's page tables to tell its PSS (~1 ms of CPU for a Chromium process): the
+ * memory is read again this often, or when the members change; it moves slowly anyway.
+ */
+const MEMORY_REFRESH_MS = 60_000;
 /** Who belongs to the tree is looked up again this often, and whenever a member is gone. */
 const MEMBERS_REFRESH_MS = 5 * 60_000;
 
@@ -31,6 +36,7 @@ const MEMBERS_REFRESH_MS = 5 * 60_000;
 export class TreeUsageReader {
   private _members: readonly number[] | null = null;
   private _foundAt = -Infinity;
+  private _memory: { readonly key: string; readonly at: number; readonly bytes: number } | null = null;
 
   constructor(
     private readonly _rootPid: number,
@@ -53,12 +59,17 @@ export class TreeUsageReader {
   }
 
   private async _usage(members: readonly Stat[]): Promise<TreeUsage> {
-    const memory = await Promise.all(
-      members.map(async (stat) => (await pssBytes(this._procDir, stat.pid)) ?? stat.rssPages * PAGE_BYTES),
-    );
+    const key = members.map((stat) => stat.pid).join(',');
+    const now = this._monotonicNow();
+    if (this._memory === null || this._memory.key !== key || now - this._memory.at >= MEMORY_REFRESH_MS) {
+      const memory = await Promise.all(
+        members.map(async (stat) => (await pssBytes(this._procDir, stat.pid)) ?? stat.rssPages * PAGE_BYTES),
+      );
+      this._memory = { key, at: now, bytes: memory.reduce((sum, bytes) => sum + bytes, 0) };
+    }
     return {
       processes: members.length,
-      memoryBytes: memory.reduce((sum, bytes) => sum + bytes, 0),
+      memoryBytes: this._memory.bytes,
       cpuSeconds: members.reduce((sum, stat) => sum + stat.ticks, 0) / TICKS_PER_SECOND,
     };
   }

@@ -36,6 +36,11 @@ describe("the tree's usage", () => {
     await fakeProcess(103, 101, 5, 1, 500);
     now += 1_000;
     expect(await reader.read()).toMatchObject({ processes: 3, memoryBytes: (1000 + 500) * 1024 + 10 * 4096 });
+    // The memory is read again a minute on; the CPU at every read.
+    await fakeProcess(100, 1, 60, 10, 2000);
+    expect(await reader.read()).toMatchObject({ memoryBytes: (1000 + 500) * 1024 + 10 * 4096, cpuSeconds: 1.8 });
+    now += 60_000;
+    expect(await reader.read()).toMatchObject({ memoryBytes: (2000 + 500) * 1024 + 10 * 4096 });
     // A pid of the tree taken by an unrelated program is not counted.
     await fakeProcess(103, 1, 5, 1, 500);
     expect(await reader.read()).toMatchObject({ processes: 2 });
