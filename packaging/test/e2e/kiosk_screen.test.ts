@@ -60,6 +60,8 @@ describe('the pointer over the kiosk', () => {
   it('is hidden everywhere on the page, and a tap still works', async () => {
     const { page } = await openOnOrientation([]);
     expect(new Set(await cursorsOf(page))).toEqual(new Set(['none']));
+    // A tap while the screen still slides in misses its button.
+    await page.waitForSelector('[data-route="/orientation"][data-phase="resting"]', { timeout: 20_000 });
     await tap(page, '确定');
     await page.waitForSelector('[data-route^="/login"]', { timeout: 20_000 });
   });

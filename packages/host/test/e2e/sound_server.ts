@@ -46,9 +46,15 @@ export class SoundServer {
     const { writeFile, mkdir } = await import('node:fs/promises');
     await mkdir(join(this._dir, 'runtime'), { recursive: true, mode: 0o700 });
     await writeFile(join(this._dir, 'client.conf'), 'autospawn = no\n');
+    // The server ends when this process does, however it ends (a test runner's worker is killed, not
+    // exited): a watcher beside it ends it as soon as its input, a pipe from here, closes.
     const child = spawn(
-      'pulseaudio',
+      'sh',
       [
+        '-c',
+        // An asynchronous list reads /dev/null unless given another descriptor: the pipe goes as 3.
+        'exec 3<&0; (read _ignored <&3; kill "$$") & exec pulseaudio "$@"',
+        'sh',
         '-n',
         '--daemonize=no',
         '--exit-idle-time=-1',
@@ -67,7 +73,7 @@ export class SoundServer {
           XDG_CONFIG_HOME: join(this._dir, 'config'),
           PULSE_CLIENTCONFIG: join(this._dir, 'client.conf'),
         },
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['pipe', 'ignore', 'pipe'],
       },
     );
     let log = '';
@@ -77,7 +83,7 @@ export class SoundServer {
     while (!this._answers()) {
       if (child.exitCode !== null || Date.now() > deadline) {
         this._process = null;
-        child.kill('SIGKILL');
+        child.stdin?.end();
         throw new Error(`pulseaudio did not come up:\n${log}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -90,14 +96,14 @@ export class SoundServer {
     this._process = null;
     if (child === null || child.exitCode !== null) return;
     const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
+    child.stdin?.end();
     await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 
   /** At the test process's exit: no waiting there. */
   killNow(): void {
-    this._process?.kill('SIGKILL');
+    this._process?.stdin?.end();
     this._process = null;
     rmSync(this._dir, { recursive: true, force: true });
   }
