@@ -49,15 +49,14 @@ export class PlatformChannelClient implements PlatformChannel {
     const binding = this._window[PLATFORM_CALL_BINDING];
     if (binding === undefined) throw new Error(`Platform channel unavailable: ${command} (no host binding)`);
     const boundMs = callBoundMs(command, arg);
-    let timer: { cancel(): void } | null = null;
-    const late = new Promise<never>((_, reject) => {
-      timer = this._clock.setTimeout(() => reject(new PlatformCallTimeoutError(command, boundMs)), boundMs);
-    });
+    let expire: (error: Error) => void = () => {};
+    const late = new Promise<never>((_, reject) => (expire = reject));
+    const timer = this._clock.setTimeout(() => expire(new PlatformCallTimeoutError(command, boundMs)), boundMs);
     let reply: ReplyEnvelope;
     try {
       reply = await Promise.race([binding({ command, arg }, boundMs), late]);
     } finally {
-      (timer as { cancel(): void } | null)?.cancel();
+      timer.cancel();
     }
     if (!reply.ok) throw new PlatformError(reply.error);
     return reply.value as CommandResult<C>;

@@ -389,7 +389,7 @@ export class WebViewHost implements WebViewPort {
     }
   }
 
-  /** A frame of the page in a process of its own: bridge and load reports first, then it may run. */
+  /** The frame's process, asked now and then how it is; null when no watch is set. */
   private _watchFrame(target: Target, targetId: string, current: () => boolean): FrameWatch | null {
     const options = this._options.frameWatch;
     if (options === undefined) return null;
@@ -482,6 +482,7 @@ export class WebViewHost implements WebViewPort {
       .catch(() => {});
   }
 
+  /** A frame of the page in a process of its own: bridge and load reports first, then it may run. */
   private _attachFrame(page: AttachedPage, session: DevToolsSession): void {
     const targetId = session.targetInfo?.targetId ?? '';
     const target: Target = { session, frames: new TargetFrames(session) };
