@@ -123,7 +123,7 @@ const START_TIMEOUT_MS = 30_000;
 /** A browser that answers, and what was asked of it as it came up. */
 export interface StartedChromium {
   readonly process: BrowserProcess;
-  /** The renderer origin's permissions; its document is not asked for before they are granted. */
+  /** The renderer origin's permissions; its document is not served before they are granted. */
   readonly permissions: Promise<void>;
 }
 

@@ -47,7 +47,8 @@ describe('BrowserProfile.allowPosFrameCookies', () => {
     await mkdir(join(dir, 'browser', 'Default'), { recursive: true });
     const held = JSON.stringify({ a: 1, profile: { cookie_controls_mode: 0, content_settings: HTTP_LEGACY, z: 2 } });
     await writeFile(profile.preferencesPath, held);
-    const yesterday = new Date(Date.now() - 86_400_000);
+    // Whole seconds: a fraction may not come back from the file system exactly.
+    const yesterday = new Date(Math.floor(Date.now() / 1000) * 1000 - 86_400_000);
     await utimes(profile.preferencesPath, yesterday, yesterday);
     await profile.allowPosFrameCookies();
     expect((await stat(profile.preferencesPath)).mtimeMs).toBe(yesterday.getTime());
