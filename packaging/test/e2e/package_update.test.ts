@@ -60,6 +60,8 @@ async function runInstallerUnit(keyFile: string): Promise<{ status: number | nul
       STATE_DIRECTORY: OUTCOME_DIR,
       VYR_UPDATE_PUBLIC_KEY: keyFile,
       DEBIAN_FRONTEND: 'noninteractive',
+      // No service runs the installed program here, so none would come up healthy: no watch.
+      VYR_UPDATE_ROLLBACK_AFTER: '0',
     },
   });
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
