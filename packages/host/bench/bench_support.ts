@@ -235,7 +235,10 @@ export async function startKiosk(
  */
 export function textAtFullOpacity(text: string): string {
   return `(() => {
-    const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);
+    // Before the first document commits there may be no element at all.
+    const root = document.body ?? document.documentElement;
+    if (root === null) return false;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       if (!node.data.includes(${JSON.stringify(text)})) continue;
       let opaque = true;
