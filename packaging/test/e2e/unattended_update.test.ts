@@ -95,7 +95,7 @@ function buildDeb(version: string, out: string): string {
 function breakProgram(deb: string, out: string): string {
   const tree = join(out, 'broken-tree');
   execFileSync('dpkg-deb', ['--raw-extract', deb, tree]);
-  const bin = join(tree, 'usr', 'lib', 'vyr-kiosk', 'host', 'bin', 'vyr-kiosk.js');
+  const bin = join(tree, 'usr', 'share', 'vyr-kiosk', 'host', 'bin', 'vyr-kiosk.js');
   execFileSync('sh', ['-c', `printf '%s\\n' "console.error('broken on purpose'); process.exit(1);" > "$1"`, 'sh', bin]);
   const broken = join(out, 'broken.deb');
   execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, broken], { stdio: 'ignore' });
