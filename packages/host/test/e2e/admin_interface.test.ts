@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGREEMENT_ON_RECORD, KIOSK_BIN, seedPreferences, startKiosk, type KioskProcess } from './kiosk_process.ts';
+import {
+  demoStoreArgs,
+  AGREEMENT_ON_RECORD,
+  KIOSK_BIN,
+  seedPreferences,
+  startKiosk,
+  type KioskProcess,
+} from './kiosk_process.ts';
 
 const STORE = 'store-1001';
 const POS = 'pos-1001-a';
@@ -97,18 +104,7 @@ describe.runIf(process.getuid?.() === 0)('the admin interface of a running progr
   const start = async (): Promise<void> => {
     kiosk = await startKiosk({
       profile,
-      args: [
-        '--gateway',
-        demo.gatewayOrigin,
-        '--policy-host',
-        demo.policyOrigin,
-        '--storage-host',
-        demo.storageOrigin,
-        '--admin-listen',
-        '127.0.0.1:0',
-        '--admin-token-file',
-        tokenFile,
-      ],
+      args: [...demoStoreArgs(demo), '--admin-listen', '127.0.0.1:0', '--admin-token-file', tokenFile],
     });
     const pid = kiosk.child.pid;
     // Port 0: the state names the port it got.

@@ -115,6 +115,14 @@ export async function seedPreferences(
   await writeFile(file, `${JSON.stringify({ ...held, ...values }, null, 2)}\n`);
 }
 
+/** The flags that point the program at a demo store's hosts (the gateway may be a relay in front of it). */
+export function demoStoreArgs(
+  demo: { readonly gatewayOrigin: string; readonly policyOrigin: string; readonly storageOrigin: string },
+  gatewayOrigin = demo.gatewayOrigin,
+): string[] {
+  return ['--gateway', gatewayOrigin, '--policy-host', demo.policyOrigin, '--storage-host', demo.storageOrigin];
+}
+
 let sharedSound: Promise<SoundServer | null> | null = null;
 
 /**

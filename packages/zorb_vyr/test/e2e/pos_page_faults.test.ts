@@ -8,6 +8,7 @@ import { chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   AGREEMENT_ON_RECORD,
+  demoStoreArgs,
   RENDERER_ORIGIN,
   seedPreferences,
   startKiosk,
@@ -133,15 +134,7 @@ function displayWithHostilePages(extraArgs: readonly string[]) {
     const { demo } = box;
     box.kiosk = await startKiosk({
       profile: box.profile,
-      args: [
-        '--gateway',
-        demo.gatewayOrigin,
-        '--policy-host',
-        demo.policyOrigin,
-        '--storage-host',
-        demo.storageOrigin,
-        ...extraArgs,
-      ],
+      args: [...demoStoreArgs(demo), ...extraArgs],
     });
     await box.kiosk.page.locator(DISPLAY_RESTING).waitFor({ timeout: 30_000 });
     box.posPage = `${demo.poses[POS_A]}/app/vyr`;

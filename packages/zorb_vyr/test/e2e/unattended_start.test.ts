@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { startDemoStore, type DemoStore } from '@vyr/demo-store';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KIOSK_BIN, killAllKiosks, startKiosk, type KioskProcess } from '../../../host/test/e2e/kiosk_process.ts';
+import {
+  demoStoreArgs,
+  KIOSK_BIN,
+  killAllKiosks,
+  startKiosk,
+  type KioskProcess,
+} from '../../../host/test/e2e/kiosk_process.ts';
 
 const STORE = 'store-1001';
 const POS_A = 'pos-1001-a';
@@ -108,10 +114,6 @@ async function folder(prefix: string): Promise<string> {
   return dir;
 }
 
-function hostArgs(demo: DemoStore, gatewayOrigin = demo.gatewayOrigin): string[] {
-  return ['--gateway', gatewayOrigin, '--policy-host', demo.policyOrigin, '--storage-host', demo.storageOrigin];
-}
-
 describe('a box that nobody touches', () => {
   it('provisioned, comes up on its fresh first start on the POS page, turned, and plays a number, with no key pressed', async () => {
     const demo = await demoStore();
@@ -128,7 +130,7 @@ describe('a box that nobody touches', () => {
       JSON.stringify({ store: STORE, orientation: 1, agreementAccepted: true }),
     );
     const profile = await folder('vyr-provisioned-');
-    const kiosk = await startKiosk({ profile, args: [...hostArgs(demo), '--provisioning-dir', provisioning] });
+    const kiosk = await startKiosk({ profile, args: [...demoStoreArgs(demo), '--provisioning-dir', provisioning] });
     await kiosk.page.locator(DISPLAY_AT_REST).waitFor({ timeout: 30_000 });
     await posFrame(kiosk.page, demo.poses[POS_A] ?? '');
     expect(
@@ -160,7 +162,7 @@ describe('a box that nobody touches', () => {
       join(provisioning, 'provisioning.json'),
       JSON.stringify({ orientation: 0, agreementAccepted: true }),
     );
-    const args = [...hostArgs(demo), '--provisioning-dir', provisioning];
+    const args = [...demoStoreArgs(demo), '--provisioning-dir', provisioning];
     let kiosk: KioskProcess = await startKiosk({ profile, args });
     await posFrame(kiosk.page, demo.poses[POS_A] ?? '');
     await kiosk.stop();
@@ -189,7 +191,7 @@ describe('a box that nobody touches', () => {
       join(provisioning, 'provisioning.json'),
       JSON.stringify({ orientation: 0, agreementAccepted: true }),
     );
-    const args = [...hostArgs(demo, link.origin), '--provisioning-dir', provisioning];
+    const args = [...demoStoreArgs(demo, link.origin), '--provisioning-dir', provisioning];
 
     // A day in the store: the box binds itself to the only store with a master POS.
     let kiosk: KioskProcess = await startKiosk({ profile, args });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AGREEMENT_ON_RECORD,
+  demoStoreArgs,
   seedPreferences,
   startKiosk,
   type KioskProcess,
@@ -82,14 +83,7 @@ describe.skipIf(!canMount())(
         try {
           kiosk = await startKiosk({
             profile,
-            args: [
-              '--gateway',
-              demo.gatewayOrigin,
-              '--policy-host',
-              demo.policyOrigin,
-              '--storage-host',
-              demo.storageOrigin,
-            ],
+            args: [...demoStoreArgs(demo)],
           });
           expect(kiosk.stderrLines.find((line) => line.includes('cannot be written:'))).toContain(cause);
           // Past the agreement and the orientation, as the preferences say: straight to the POS page.
