@@ -44,6 +44,16 @@ interface KioskUpdate {
   readonly detail: string;
 }
 
+/** `vyr-kiosk status --json` says the pickup page is shown and loaded. */
+function pickupPageShown(json: string): boolean {
+  try {
+    const { state } = JSON.parse(json) as { state?: { screen?: string; pageLoad?: { outcome?: string } | null } };
+    return state?.screen === 'display' && state.pageLoad?.outcome === 'loaded';
+  } catch {
+    return false;
+  }
+}
+
 /** The update as the state file has it; null before any. */
 async function updateState(profile: string): Promise<KioskUpdate | null> {
   try {
@@ -186,7 +196,8 @@ describe.skipIf(!enabled)('an unattended update of the installed package', () =>
         };
         await waitUntil(
           'the pickup page',
-          async () => run('/usr/bin/vyr-kiosk', ['status', '--profile', profile]).status === 0,
+          // The program runs without a sound server here: it is unhealthy for that alone.
+          async () => pickupPageShown(run('/usr/bin/vyr-kiosk', ['status', '--json', '--profile', profile]).stdout),
           current,
         );
 

@@ -1,5 +1,5 @@
 import type { Clock } from '@vyr/platform/common/clock';
-import { judgeHealth } from '../status/health.ts';
+import { HEALTH_CHECKS, judgeHealth } from '../status/health.ts';
 import { parseKioskState, type KioskState } from '../status/kiosk_state.ts';
 import { isProcessRunning } from '../status/process_identity.ts';
 import { readUntrustedFile } from './private_copy.ts';
@@ -10,6 +10,12 @@ export const DEFAULT_HEALTH_BOUND_MS = 5 * 60_000;
 export const DEFAULT_CRASH_STARTS = 4;
 const POLL_MS = 2_000;
 const MAX_STATE_BYTES = 256 * 1024;
+/**
+ * What a new version answers for: its browser up, the pickup page shown and loaded. A box
+ * without sound, a POS that does not answer its probe or a WAV the POS fails is the same under
+ * the version before, and going back to it would only keep the box from the newer one.
+ */
+const VERSION_CHECKS = HEALTH_CHECKS.filter((check) => !['sound', 'pos', 'announcement'].includes(check.name));
 
 export interface HealthWatchOptions {
   /** The kiosk's state file (the kiosk user's: read without following links). */
@@ -53,7 +59,7 @@ export async function watchHealth(options: HealthWatchOptions): Promise<HealthVe
     // A state written before the install is the old program's.
     if (state !== null && state.version === version && state.startedAt >= options.since) {
       starts.add(`${state.pid}/${state.processStart ?? ''}/${state.startedAt}`);
-      const health = judgeHealth(state, isRunning(state.pid, state.processStart), clock.now());
+      const health = judgeHealth(state, isRunning(state.pid, state.processStart), clock.now(), VERSION_CHECKS);
       if (health.code === 0) return { healthy: true };
       last = health.reason;
       if (starts.size >= crashStarts) {

@@ -76,6 +76,26 @@ describe('the watch after an install', () => {
     expect(afterMs).toBeLessThanOrEqual(22_000);
   });
 
+  it.each([
+    { name: 'no sound output', fields: { sound: { audible: false, why: 'no sound server', at: T0 } } },
+    {
+      name: 'a POS that stopped answering its probe',
+      fields: { posReach: { address: '10.0.0.5:8080', reachable: false, since: T0 - 60_000, detail: 'timed out' } },
+    },
+    {
+      name: 'a WAV the POS failed',
+      fields: {
+        announcement: { number: 'A1', at: T0, result: false, detail: 'status 500' },
+        announcementsFailedInRow: 1,
+      },
+    },
+  ])(
+    'ends healthy on the loaded pickup page with $name, which the version before would have as well',
+    async ({ fields }) => {
+      expect((await watch([[2_000, state(fields)]])).verdict).toEqual({ healthy: true });
+    },
+  );
+
   it('counts a program the package restarted during the install, before the watch began', async () => {
     expect((await watch([[0, state({ at: -10_000 })]])).verdict).toEqual({ healthy: true });
   });
