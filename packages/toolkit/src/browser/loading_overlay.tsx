@@ -1,7 +1,11 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { systemClock } from '@vyr/platform/browser/system_clock';
-import { LoadingOverlayModel, type LoadingOverlayView } from '../common/loading_overlay_model.ts';
+import {
+  LoadingOverlayModel,
+  type LoadingOverlayToken,
+  type LoadingOverlayView,
+} from '../common/loading_overlay_model.ts';
 import { useClock } from './clock_context.tsx';
 import { FloatingNoticeHost } from './floating_notice.tsx';
 import { ensureToolkitStyles } from './toolkit_styles.css.ts';
@@ -23,12 +27,14 @@ export class LoadingOverlay {
     return LoadingOverlay._model;
   }
 
-  static show(): void {
-    LoadingOverlay.model.show();
+  /** The token names this showing, for a dismiss that takes away only it. */
+  static show(): LoadingOverlayToken {
+    return LoadingOverlay.model.show();
   }
 
-  static dismiss(): void {
-    LoadingOverlay.model.dismiss();
+  /** With a token, does nothing once something else was shown since. */
+  static dismiss(token?: LoadingOverlayToken): void {
+    LoadingOverlay.model.dismiss(token);
   }
 
   /** True while the spinner or the error notice is on screen. */
@@ -37,8 +43,8 @@ export class LoadingOverlay {
   }
 
   /** Replaces whatever the overlay shows by the error notice, gone after 2 s. */
-  static showError(text: string): void {
-    LoadingOverlay.model.showError(text);
+  static showError(text: string): LoadingOverlayToken {
+    return LoadingOverlay.model.showError(text);
   }
 }
 

@@ -6,6 +6,9 @@ export const loadingErrorNoticeMs = 2000;
 export type LoadingOverlayView =
   { readonly kind: 'hidden' } | { readonly kind: 'spinner' } | { readonly kind: 'error'; readonly text: string };
 
+/** Names one showing of the overlay, for a dismiss that must not take away what was shown since. */
+export type LoadingOverlayToken = number;
+
 /**
  * The state of the one app-wide loading overlay: hidden, a spinner, or an error notice that
  * goes away by itself. Whatever is shown next replaces it, cancelling a pending expiry so an
@@ -15,6 +18,7 @@ export class LoadingOverlayModel {
   /** The clock for the notice's expiry; the overlay's host sets it to the app's clock. */
   clock: Clock;
   private _view: LoadingOverlayView = { kind: 'hidden' };
+  private _shown: LoadingOverlayToken = 0;
   private _expiry: TimerHandle | undefined;
   private readonly _listeners = new Set<(view: LoadingOverlayView) => void>();
 
@@ -31,20 +35,27 @@ export class LoadingOverlayModel {
     return this._view.kind !== 'hidden';
   }
 
-  show(): void {
+  show(): LoadingOverlayToken {
     this._set({ kind: 'spinner' });
+    return ++this._shown;
   }
 
-  dismiss(): void {
+  /**
+   * Takes the overlay away. With a token, only if nothing was shown since that showing: a page
+   * leaving late must not take away what the page under it shows by then.
+   */
+  dismiss(token?: LoadingOverlayToken): void {
+    if (token !== undefined && token !== this._shown) return;
     this._set({ kind: 'hidden' });
   }
 
-  showError(text: string, durationMs = loadingErrorNoticeMs): void {
+  showError(text: string, durationMs = loadingErrorNoticeMs): LoadingOverlayToken {
     this._set({ kind: 'error', text });
     this._expiry = this.clock.setTimeout(() => {
       this._expiry = undefined;
       this._set({ kind: 'hidden' });
     }, durationMs);
+    return ++this._shown;
   }
 
   subscribe(listener: (view: LoadingOverlayView) => void): () => void {

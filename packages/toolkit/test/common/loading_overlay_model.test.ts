@@ -31,6 +31,36 @@ describe('LoadingOverlayModel', () => {
     expect(overlay.view).toEqual(view);
   });
 
+  it.each([
+    ['a spinner shown since', (overlay: LoadingOverlayModel) => overlay.show(), { kind: 'spinner' }],
+    [
+      'an error notice shown since',
+      (overlay: LoadingOverlayModel) => overlay.showError('b'),
+      { kind: 'error', text: 'b' },
+    ],
+  ])('a dismiss with an outdated token leaves %s, which keeps its own 2 s', async (_case, next, view) => {
+    const clock = new FakeClock();
+    const overlay = new LoadingOverlayModel(clock);
+    const own = overlay.show();
+    overlay.dismiss(own);
+    next(overlay);
+    await clock.advance(250);
+    overlay.dismiss(own);
+    expect(overlay.view).toEqual(view);
+    await clock.advance(1749);
+    expect(overlay.view).toEqual(view);
+  });
+
+  it('a dismiss with the current token, or with none, takes away what is shown', () => {
+    const overlay = new LoadingOverlayModel(new FakeClock());
+    overlay.show();
+    overlay.dismiss(overlay.showError('a'));
+    expect(overlay.isShowing).toBe(false);
+    overlay.show();
+    overlay.dismiss();
+    expect(overlay.isShowing).toBe(false);
+  });
+
   it('dismisses a notice early and tells listeners each change', async () => {
     const clock = new FakeClock();
     const overlay = new LoadingOverlayModel(clock);

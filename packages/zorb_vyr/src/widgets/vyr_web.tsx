@@ -4,6 +4,7 @@ import { argbToCss } from '@vyr/toolkit/common/color';
 import { showFloatingNotice } from '@vyr/toolkit/browser/floating_notice';
 import { Focusable } from '@vyr/toolkit/browser/focusable';
 import { LoadingOverlay } from '@vyr/toolkit/browser/loading_overlay';
+import type { LoadingOverlayToken } from '@vyr/toolkit/common/loading_overlay_model';
 import { State, statefulComponent } from '@vyr/toolkit/browser/state';
 import { WebView, type WebViewController, type WebViewSettings } from '@vyr/toolkit/browser/web_view';
 import { appServices } from '../common/app_services.ts';
@@ -54,6 +55,12 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
   /** The master named by the store-binding screen's gateway answer, when this page opened before it. */
   private _relayedMaster: { dispose(): void } | null = null;
   private readonly _loadHandler: DisplayLoadHandler;
+  /**
+   * The page's last showing of the loading overlay. The page is disposed only at the end of its
+   * slide-out, when the screen under it may have shown the overlay or its notice anew: the page
+   * takes away only its own.
+   */
+  private _overlay: LoadingOverlayToken | null = null;
 
   constructor() {
     super();
@@ -68,8 +75,8 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     this._loadHandler = new DisplayLoadHandler(
       this,
       {
-        showLoadingOverlay: () => LoadingOverlay.show(),
-        dismissLoadingOverlay: () => LoadingOverlay.dismiss(),
+        showLoadingOverlay: () => void (this._overlay = LoadingOverlay.show()),
+        dismissLoadingOverlay: () => this._dismissOwnOverlay(),
         showNotice: (text) => showFloatingNotice(text),
       },
       clock,
@@ -118,7 +125,7 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
   }
 
   override dispose(): void {
-    if (LoadingOverlay.isShowing) LoadingOverlay.dismiss();
+    this._dismissOwnOverlay();
     this._loadHandler.dispose();
     PlayerManager.instance.dispose(this._webViewController);
     PlayerManager.instance.onStorageFailure = null;
@@ -128,6 +135,12 @@ export class _VYRWebViewState extends State<VYRWebViewProps> implements LoadingD
     this._relayedMaster = null;
     this._versionTimer?.cancel();
     this._versionTimer = null;
+  }
+
+  private _dismissOwnOverlay(): void {
+    if (this._overlay === null) return;
+    LoadingOverlay.dismiss(this._overlay);
+    this._overlay = null;
   }
 
   /** Host following: a poll every 5 s for as long as the page lives. */

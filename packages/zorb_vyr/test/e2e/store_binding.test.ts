@@ -468,7 +468,7 @@ describe('a store with a single master POS', () => {
   it('shows "连接POS失败,请检查网络或重试" for 2 s and stays when the POS is switched off', async () => {
     demo.clearReceived(master);
     await demo.stopPos(master);
-    // The display page closing over the list takes the overlay with it when its slide is over.
+    // The list is read at rest, once the display page's slide-out is over.
     await waitForRest(kiosk.page);
     await kiosk.press('ArrowDown');
     expect(await kiosk.focusedText()).toBe('刷新');
@@ -507,6 +507,43 @@ describe('a store with a single master POS', () => {
     expect(await panel.locator('[data-reason]').textContent()).toBe('未检测到门店POS，请确认是否启动POS系统');
     await expect.poll(() => kiosk.focusedText()).toBe('刷新');
     expect(await kiosk.page.evaluate(() => document.activeElement?.closest('[data-empty-panel]') !== null)).toBe(true);
+  });
+});
+
+describe('a store tile pressed right after Back from the display', () => {
+  let demo: DemoStore;
+  let profile: string;
+  let kiosk: Kiosk;
+
+  beforeAll(async () => {
+    demo = await startDemoStore({ callIntervalMs: 0, speech: 'tones' });
+    profile = await usedProfile(0);
+    kiosk = await Kiosk.start(profile, ['--gateway', demo.gatewayOrigin]);
+  });
+
+  afterAll(async () => {
+    await kiosk?.process.stop();
+    await demo?.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it('keeps "连接POS失败,请检查网络或重试" its 2 s though the display page is closed during them', async () => {
+    await waitForRest(kiosk.page, '/vyr?');
+    await demo.stopPos('pos-1001-a');
+    // On the held clock the display page's 250 ms slide-out ends only when advanced past it,
+    // well after the notice is up, however slow the machine is.
+    const clock = await kiosk.holdClock();
+    await kiosk.press('Escape');
+    expect(await kiosk.focusedText()).toBe('演示门店 · 人民广场店');
+    await kiosk.press('Select');
+    const notice = kiosk.page.locator('[data-loading-overlay="error"]');
+    await expect.poll(() => notice.textContent()).toBe('连接POS失败,请检查网络或重试');
+    await clock.advance(300);
+    expect(await kiosk.routes()).toEqual(['/login resting']);
+    await clock.advance(1650);
+    expect(await notice.allTextContents()).toEqual(['连接POS失败,请检查网络或重试']);
+    await clock.advance(100);
+    expect(await notice.count()).toBe(0);
   });
 });
 
