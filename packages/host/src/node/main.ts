@@ -155,7 +155,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       diskProblem === null ? settings.profileDir : await fallbackStateDir(env, process.getuid?.() ?? 0, tmpdir());
     if (diskProblem !== null) {
       const where =
-        stateDir === null ? 'nowhere else either' : `the browser's profile and temporary files in ${stateDir}`;
+        stateDir === null
+          ? 'nowhere else either'
+          : `the browser's profile, the temporary files and the state file in ${stateDir}`;
       log.essential(
         'warning',
         `the profile ${settings.profileDir} cannot be written: ${diskProblem.cause}; starting with what it holds, ${where}`,
@@ -197,7 +199,13 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     // --store and VYR_STORE win over the provisioned store, as every flag wins over a file.
     const pinnedStoreId = settings.pinnedStoreId ?? provisioning.store;
     demoStore = demo;
-    const operations = new modules.KioskOperations(opsOptions);
+    const operations = new modules.KioskOperations({
+      ...opsOptions,
+      // `vyr-kiosk status` finds the state in the memory folder then, and says why.
+      ...(diskProblem === null
+        ? {}
+        : { disk: { problem: { profileDir: settings.profileDir, ...diskProblem }, fallbackDir: stateDir } }),
+    });
     ops = operations;
     sound = new modules.HostSound({
       settings,

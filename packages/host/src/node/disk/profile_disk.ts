@@ -54,22 +54,37 @@ export async function fallbackStateDir(
   uid: number,
   tmpDir: string,
 ): Promise<string | null> {
-  const runtime = env['XDG_RUNTIME_DIR'];
-  const candidates = [
-    ...(runtime === undefined || runtime === '' ? [] : [join(runtime, 'vyr-kiosk')]),
-    join('/dev/shm', `vyr-kiosk-${uid}`),
-    join(tmpDir, `vyr-kiosk-${uid}`),
-  ];
-  for (const dir of candidates) {
+  for (const dir of fallbackDirCandidates(env, uid, tmpDir)) {
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      // In a folder others may write to, a name made beforehand by someone else is not used.
-      const stat = await lstat(dir);
-      if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o077) !== 0) continue;
+      if (!(await isPrivateFolderOf(dir, uid))) continue;
       if ((await probeProfileDisk(dir)) === null) return dir;
     } catch {
       // The next one.
     }
   }
   return null;
+}
+
+/** The folders fallbackStateDir tries, in its order. */
+export function fallbackDirCandidates(
+  env: Readonly<Record<string, string | undefined>>,
+  uid: number,
+  tmpDir: string,
+): string[] {
+  const runtime = env['XDG_RUNTIME_DIR'];
+  return [
+    ...(runtime === undefined || runtime === '' ? [] : [join(runtime, 'vyr-kiosk')]),
+    join('/dev/shm', `vyr-kiosk-${uid}`),
+    join(tmpDir, `vyr-kiosk-${uid}`),
+  ];
+}
+
+/**
+ * Whether the folder is a real directory of that user that no one else may write to: in a
+ * folder others may write to, a name made beforehand by someone else is not used.
+ */
+export async function isPrivateFolderOf(dir: string, uid: number): Promise<boolean> {
+  const stat = await lstat(dir);
+  return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0;
 }

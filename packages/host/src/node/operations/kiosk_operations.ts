@@ -9,7 +9,8 @@ import { PosReachWatch } from '../status/pos_reach_watch.ts';
 import { RecordedTcp } from '../status/recorded_tcp.ts';
 import { recordPageLoads } from '../status/page_load_status.ts';
 import { RecordedHttp } from '../status/recorded_http.ts';
-import { stateFilePath } from '../status/state_file.ts';
+import type { DiskRecord } from '../status/kiosk_state.ts';
+import { fallbackStateFilePath, stateFilePath } from '../status/state_file.ts';
 import { StatusRecorder } from '../status/status_recorder.ts';
 import { RecordedPackageInstaller, recordInstallOutcome, recordLastInstall } from '../status/update_status.ts';
 import { choosePackageHandOff } from '../update_installer/hand_off_choice.ts';
@@ -27,6 +28,8 @@ export interface KioskOperationsOptions {
   /** For tests: the log's streams, the outcome folder of the root-side installer. */
   readonly log?: Log;
   readonly outcomeDir?: string;
+  /** The profile cannot be written: why, and the memory folder that keeps the state file instead (null: none). */
+  readonly disk?: { readonly problem: Omit<DiskRecord, 'since'>; readonly fallbackDir: string | null };
 }
 
 /**
@@ -51,8 +54,12 @@ export class KioskOperations {
         threshold: _options.logLevel,
         secrets: _options.secrets,
       });
+    const fallbackDir = _options.disk?.fallbackDir ?? null;
     this.recorder = new StatusRecorder({
-      file: stateFilePath(_options.profileDir),
+      file:
+        fallbackDir === null
+          ? stateFilePath(_options.profileDir)
+          : fallbackStateFilePath(fallbackDir, _options.profileDir),
       version: _options.version,
       clock: _options.clock,
       onWriteError: (error) => this.log.host('warning', `the state file cannot be written: ${error.message}`),
@@ -68,6 +75,8 @@ export class KioskOperations {
   async start(): Promise<void> {
     const last = recordLastInstall(this.recorder, await readInstallOutcome(this._outcomeDir), this._options.version);
     if (last !== null) this.line(last.includes('rolled back') ? 'warning' : 'info', last);
+    const disk = this._options.disk;
+    if (disk !== undefined) this.recorder.disk({ ...disk.problem, since: this._options.clock.now() });
     await this.recorder.start();
   }
 
