@@ -1,5 +1,5 @@
 import { lstat, mkdir, open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** Why the profile folder cannot be written, in the words a line and the status use. */
 export interface DiskProblem {
@@ -64,6 +64,23 @@ export async function fallbackStateDir(
     }
   }
   return null;
+}
+
+/**
+ * Where an announcement's file goes when the temporary folder's disk fills while the program
+ * runs: a folder of this profile's in the memory folder.
+ */
+export async function memorySpillDir(
+  env: Readonly<Record<string, string | undefined>>,
+  uid: number,
+  tmpDir: string,
+  profileDir: string,
+): Promise<string | null> {
+  const dir = await fallbackStateDir(env, uid, tmpDir);
+  if (dir === null) return null;
+  // Loaded only now: node:crypto is not needed for the start.
+  const { createHash } = await import('node:crypto');
+  return join(dir, `tmp-${createHash('sha256').update(resolve(profileDir)).digest('hex').slice(0, 16)}`);
 }
 
 /** The folders fallbackStateDir tries, in its order. */
