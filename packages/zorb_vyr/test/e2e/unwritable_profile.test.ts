@@ -136,7 +136,7 @@ describe.skipIf(!canMount())(
       120_000,
     );
 
-    it('speaks the numbers when the disk fills while it runs, keeping the WAVs in memory', async () => {
+    it('speaks the numbers when the disk fills while it runs, keeping the WAVs and the state in memory', async () => {
       const mount = await mkdtemp(join(tmpdir(), 'vyr-filling-'));
       // Room for the browser's own profile at the start.
       run('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount]);
@@ -173,6 +173,15 @@ describe.skipIf(!canMount())(
         expect(kiosk.stderrLines.filter((line) => line.includes('the temporary folder cannot take'))).toEqual([
           expect.stringMatching(/ENOSPC.*kept in .*vyr-kiosk\/tmp-[0-9a-f]{16} from now on$/),
         ]);
+        // The state file went to memory at its first failed write, and status says why.
+        await expect
+          .poll(() => status(profile, runtime), { timeout: 15_000 })
+          .toEqual({
+            code: 1,
+            first: expect.stringContaining(
+              `NOT HEALTHY: no space left on the profile's filesystem: the profile ${profile} cannot be written`,
+            ),
+          });
       } finally {
         await kiosk?.stop();
       }

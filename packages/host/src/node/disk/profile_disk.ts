@@ -19,6 +19,12 @@ const CAUSES: Readonly<Record<string, string>> = {
   EPERM: 'the profile may not be written (permission denied)',
 };
 
+/** The cause of a failed write of the profile, in words. */
+export function diskCause(error: unknown): DiskProblem {
+  const code = String((error as { code?: unknown }).code ?? 'unknown');
+  return { code, cause: CAUSES[code] ?? (error instanceof Error ? error.message : String(error)) };
+}
+
 /**
  * Writes and syncs a small file in the profile folder, then removes it: null when that works,
  * else the real cause. A full or read-only disk must not keep the program from starting: the
@@ -39,8 +45,7 @@ export async function probeProfileDisk(profileDir: string): Promise<DiskProblem 
     return null;
   } catch (error) {
     await rm(probe, { force: true }).catch(() => undefined);
-    const code = String((error as { code?: unknown }).code ?? 'unknown');
-    return { code, cause: CAUSES[code] ?? (error instanceof Error ? error.message : String(error)) };
+    return diskCause(error);
   }
 }
 

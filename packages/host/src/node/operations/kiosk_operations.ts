@@ -10,7 +10,10 @@ import { RecordedTcp } from '../status/recorded_tcp.ts';
 import { recordPageLoads } from '../status/page_load_status.ts';
 import { RecordedHttp } from '../status/recorded_http.ts';
 import type { DiskRecord } from '../status/kiosk_state.ts';
-import { fallbackStateFilePath, stateFilePath } from '../status/state_file.ts';
+import { fallbackStateFilePath, stateFilePath, writeFileAtomically } from '../status/state_file.ts';
+import { isNoRoom } from '@vyr/platform/node/files/allowed_folders';
+import { tmpdir } from 'node:os';
+import { diskCause, fallbackStateDir } from '../disk/profile_disk.ts';
 import { StatusRecorder } from '../status/status_recorder.ts';
 import { RecordedPackageInstaller, recordInstallOutcome, recordLastInstall } from '../status/update_status.ts';
 import { choosePackageHandOff } from '../update_installer/hand_off_choice.ts';
@@ -44,6 +47,8 @@ export class KioskOperations {
   readonly announcements: AnnouncementTiming;
   private readonly _outcomeDir: string;
   private _posWatch: PosReachWatch | null = null;
+  /** The state file in the memory folder, once the profile's disk took it no more. */
+  private _stateSpill: string | null = null;
 
   constructor(private readonly _options: KioskOperationsOptions) {
     this.log =
@@ -63,9 +68,33 @@ export class KioskOperations {
       version: _options.version,
       clock: _options.clock,
       onWriteError: (error) => this.log.host('warning', `the state file cannot be written: ${error.message}`),
+      write: (path, text) => this._writeState(path, text),
     });
     this._outcomeDir = _options.outcomeDir ?? DEFAULT_OUTCOME_DIR;
     this.announcements = new AnnouncementTiming(_options.clock);
+  }
+
+  /**
+   * A profile whose disk fills or turns read-only while the program runs: the state goes on in
+   * the memory folder, where `vyr-kiosk status` looks, and says why.
+   */
+  private async _writeState(path: string, text: string): Promise<void> {
+    try {
+      await writeFileAtomically(this._stateSpill ?? path, text);
+    } catch (error) {
+      if (this._stateSpill !== null || !isNoRoom(error)) throw error;
+      const { env, profileDir, clock } = this._options;
+      const dir = await fallbackStateDir(env, process.getuid?.() ?? 0, tmpdir());
+      if (dir === null) throw error;
+      this._stateSpill = fallbackStateFilePath(dir, profileDir);
+      this.line(
+        'warning',
+        `the state file cannot be written (${(error as Error).message}); it is kept in ${this._stateSpill} from now on`,
+      );
+      await writeFileAtomically(this._stateSpill, text);
+      // The next write of the loop carries the cause.
+      this.recorder.disk({ profileDir, ...diskCause(error), since: clock.now() });
+    }
   }
 
   /** A line of the host at a level. */
