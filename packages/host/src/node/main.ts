@@ -1,5 +1,6 @@
 import type { RendererConfig } from '@vyr/platform/common/renderer_config';
-import type { HostFolders, PreferencesPort } from '@vyr/platform/common/ports';
+import type { PreferencesPort } from '@vyr/platform/common/ports';
+import type { SpillingFolders } from '@vyr/platform/node/files/allowed_folders';
 import type { PackageVerifier } from '@vyr/platform/node/installer/package_verifier';
 import type { PlatformChannelDispatcher } from '@vyr/platform/node/channel/platform_channel_dispatcher';
 import { systemClock } from '@vyr/platform/node/system_clock';
@@ -7,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { homedir, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { BrowserProfile } from './browser/browser_profile.ts';
-import { fallbackStateDir, probeProfileDisk } from './disk/profile_disk.ts';
+import { fallbackStateDir, memorySpillDir, probeProfileDisk } from './disk/profile_disk.ts';
 import { launchChromium, type ChromiumLaunchOptions, type StartedChromium } from './browser/chromium_launcher.ts';
 import { ChildProcessTree } from './browser/child_process_tree.ts';
 import { ChromiumLocator } from './browser/chromium_locator.ts';
@@ -155,7 +156,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       diskProblem === null ? settings.profileDir : await fallbackStateDir(env, process.getuid?.() ?? 0, tmpdir());
     if (diskProblem !== null) {
       const where =
-        stateDir === null ? 'nowhere else either' : `the browser's profile and temporary files in ${stateDir}`;
+        stateDir === null
+          ? 'nowhere else either'
+          : `the browser's profile, the temporary files and the state file in ${stateDir}`;
       log.essential(
         'warning',
         `the profile ${settings.profileDir} cannot be written: ${diskProblem.cause}; starting with what it holds, ${where}`,
@@ -197,7 +200,13 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     // --store and VYR_STORE win over the provisioned store, as every flag wins over a file.
     const pinnedStoreId = settings.pinnedStoreId ?? provisioning.store;
     demoStore = demo;
-    const operations = new modules.KioskOperations(opsOptions);
+    const operations = new modules.KioskOperations({
+      ...opsOptions,
+      // `vyr-kiosk status` finds the state in the memory folder then, and says why.
+      ...(diskProblem === null
+        ? {}
+        : { disk: { problem: { profileDir: settings.profileDir, ...diskProblem }, fallbackDir: stateDir } }),
+    });
     ops = operations;
     sound = new modules.HostSound({
       settings,
@@ -210,10 +219,12 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     // Beside the rest of the start: an output a card came up with muted is unmuted, with a line.
     void sound.unmuteAtStart();
     const origins = resolveHostOrigins(settings, demoStore);
-    const folders: HostFolders = {
+    const folders: SpillingFolders = {
       temporaryDir: join(stateDir ?? settings.profileDir, 'tmp'),
       // The package installer downloads into "updateApk" of the profile; the renderer may look there.
       updateDir: join(stateDir ?? settings.profileDir, 'updateApk'),
+      // A disk that fills while the program runs: an announcement's WAV is kept in memory instead.
+      spillDir: () => memorySpillDir(env, process.getuid?.() ?? 0, tmpdir(), settings.profileDir),
     };
     const webViews = new modules.WebViewHost({
       scriptBridgeName: settings.scriptBridgeName,
@@ -248,6 +259,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       onExit: (code, reason) => void exit.request(code, reason),
       // Its failures are the update's warning line (RecordedPackageInstaller); its own account of them is detail.
       logger: (line) => (line.includes(' failed: ') ? log.hostLogger('debug') : log.hostLogger('info'))(line),
+      warn: stderr,
     });
 
     const config: RendererConfig = {
@@ -261,7 +273,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     const routes = new modules.RendererRoutes();
     routes.add('/', new modules.RendererDist(rendererDir, config).handle);
     // The announcements' audio element plays the downloaded WAVs from here.
-    const temporaryAudio = new modules.TemporaryAudioRoute(folders.temporaryDir);
+    const temporaryAudio = new modules.TemporaryAudioRoute(folders.temporaryDir, folders);
     routes.add(temporaryAudio.path, temporaryAudio.handle);
     // The dispatcher's events (download progress, network changes) go out through the channel it serves.
     const calls = new modules.PlatformChannelDispatcher(services.platform, {

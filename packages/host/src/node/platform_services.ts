@@ -1,4 +1,5 @@
-import type { HostFolders, Platform, SoundPort } from '@vyr/platform/common/ports';
+import type { Platform, SoundPort } from '@vyr/platform/common/ports';
+import type { SpillingFolders } from '@vyr/platform/node/files/allowed_folders';
 import { HostAppChannels } from '@vyr/platform/node/host_app_channels';
 import { HostDeviceInfo } from '@vyr/platform/node/device_info';
 import { HostFiles } from '@vyr/platform/node/files/host_files';
@@ -16,7 +17,7 @@ import type { WebViewHost } from './web_view/web_view_host.ts';
 
 export interface PlatformServicesOptions {
   readonly profileDir: string;
-  readonly folders: HostFolders;
+  readonly folders: SpillingFolders;
   readonly version: string;
   readonly packageChannel: string | null;
   /** Who installs a verified update; null: nobody, and no update is offered. */
@@ -33,6 +34,8 @@ export interface PlatformServicesOptions {
   readonly sound: SoundPort;
   readonly onExit: (code: number, reason: string) => void;
   readonly logger: (line: string) => void;
+  /** A download kept in memory because the disk takes no more. */
+  readonly warn?: (line: string) => void;
 }
 
 export interface PlatformServices {
@@ -47,7 +50,10 @@ export interface PlatformServices {
  */
 export function createPlatformServices(options: PlatformServicesOptions): PlatformServices {
   const { operations } = options;
-  const http = new HostHttpClient(options.folders);
+  const http = new HostHttpClient({
+    ...options.folders,
+    ...(options.warn === undefined ? {} : { logger: options.warn }),
+  });
   const installer = new HostPackageInstaller({
     updateDir: options.folders.updateDir,
     fetcher: new PackageFetcher({ maxFileBytes: options.updateMaxBytes }),

@@ -1,5 +1,5 @@
 import { lstat, mkdir, open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** Why the profile folder cannot be written, in the words a line and the status use. */
 export interface DiskProblem {
@@ -18,6 +18,12 @@ const CAUSES: Readonly<Record<string, string>> = {
   EACCES: 'the profile may not be written (permission denied)',
   EPERM: 'the profile may not be written (permission denied)',
 };
+
+/** The cause of a failed write of the profile, in words. */
+export function diskCause(error: unknown): DiskProblem {
+  const code = String((error as { code?: unknown }).code ?? 'unknown');
+  return { code, cause: CAUSES[code] ?? (error instanceof Error ? error.message : String(error)) };
+}
 
 /**
  * Writes and syncs a small file in the profile folder, then removes it: null when that works,
@@ -39,8 +45,7 @@ export async function probeProfileDisk(profileDir: string): Promise<DiskProblem 
     return null;
   } catch (error) {
     await rm(probe, { force: true }).catch(() => undefined);
-    const code = String((error as { code?: unknown }).code ?? 'unknown');
-    return { code, cause: CAUSES[code] ?? (error instanceof Error ? error.message : String(error)) };
+    return diskCause(error);
   }
 }
 
@@ -54,22 +59,54 @@ export async function fallbackStateDir(
   uid: number,
   tmpDir: string,
 ): Promise<string | null> {
-  const runtime = env['XDG_RUNTIME_DIR'];
-  const candidates = [
-    ...(runtime === undefined || runtime === '' ? [] : [join(runtime, 'vyr-kiosk')]),
-    join('/dev/shm', `vyr-kiosk-${uid}`),
-    join(tmpDir, `vyr-kiosk-${uid}`),
-  ];
-  for (const dir of candidates) {
+  for (const dir of fallbackDirCandidates(env, uid, tmpDir)) {
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      // In a folder others may write to, a name made beforehand by someone else is not used.
-      const stat = await lstat(dir);
-      if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o077) !== 0) continue;
+      if (!(await isPrivateFolderOf(dir, uid))) continue;
       if ((await probeProfileDisk(dir)) === null) return dir;
     } catch {
       // The next one.
     }
   }
   return null;
+}
+
+/**
+ * Where an announcement's file goes when the temporary folder's disk fills while the program
+ * runs: a folder of this profile's in the memory folder.
+ */
+export async function memorySpillDir(
+  env: Readonly<Record<string, string | undefined>>,
+  uid: number,
+  tmpDir: string,
+  profileDir: string,
+): Promise<string | null> {
+  const dir = await fallbackStateDir(env, uid, tmpDir);
+  if (dir === null) return null;
+  // Loaded only now: node:crypto is not needed for the start.
+  const { createHash } = await import('node:crypto');
+  return join(dir, `tmp-${createHash('sha256').update(resolve(profileDir)).digest('hex').slice(0, 16)}`);
+}
+
+/** The folders fallbackStateDir tries, in its order. */
+export function fallbackDirCandidates(
+  env: Readonly<Record<string, string | undefined>>,
+  uid: number,
+  tmpDir: string,
+): string[] {
+  const runtime = env['XDG_RUNTIME_DIR'];
+  return [
+    ...(runtime === undefined || runtime === '' ? [] : [join(runtime, 'vyr-kiosk')]),
+    join('/dev/shm', `vyr-kiosk-${uid}`),
+    join(tmpDir, `vyr-kiosk-${uid}`),
+  ];
+}
+
+/**
+ * Whether the folder is a real directory of that user that no one else may write to: in a
+ * folder others may write to, a name made beforehand by someone else is not used.
+ */
+export async function isPrivateFolderOf(dir: string, uid: number): Promise<boolean> {
+  const stat = await lstat(dir);
+  return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0;
 }

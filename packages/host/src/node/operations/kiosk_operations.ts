@@ -9,7 +9,11 @@ import { PosReachWatch } from '../status/pos_reach_watch.ts';
 import { RecordedTcp } from '../status/recorded_tcp.ts';
 import { recordPageLoads } from '../status/page_load_status.ts';
 import { RecordedHttp } from '../status/recorded_http.ts';
-import { stateFilePath } from '../status/state_file.ts';
+import type { DiskRecord } from '../status/kiosk_state.ts';
+import { fallbackStateFilePath, stateFilePath, writeFileAtomically } from '../status/state_file.ts';
+import { isNoRoom } from '@vyr/platform/node/files/allowed_folders';
+import { tmpdir } from 'node:os';
+import { diskCause, fallbackStateDir } from '../disk/profile_disk.ts';
 import { StatusRecorder } from '../status/status_recorder.ts';
 import { RecordedPackageInstaller, recordInstallOutcome, recordLastInstall } from '../status/update_status.ts';
 import { choosePackageHandOff } from '../update_installer/hand_off_choice.ts';
@@ -27,6 +31,8 @@ export interface KioskOperationsOptions {
   /** For tests: the log's streams, the outcome folder of the root-side installer. */
   readonly log?: Log;
   readonly outcomeDir?: string;
+  /** The profile cannot be written: why, and the memory folder that keeps the state file instead (null: none). */
+  readonly disk?: { readonly problem: Omit<DiskRecord, 'since'>; readonly fallbackDir: string | null };
 }
 
 /**
@@ -41,6 +47,8 @@ export class KioskOperations {
   readonly announcements: AnnouncementTiming;
   private readonly _outcomeDir: string;
   private _posWatch: PosReachWatch | null = null;
+  /** The state file in the memory folder, once the profile's disk took it no more. */
+  private _stateSpill: string | null = null;
 
   constructor(private readonly _options: KioskOperationsOptions) {
     this.log =
@@ -51,14 +59,42 @@ export class KioskOperations {
         threshold: _options.logLevel,
         secrets: _options.secrets,
       });
+    const fallbackDir = _options.disk?.fallbackDir ?? null;
     this.recorder = new StatusRecorder({
-      file: stateFilePath(_options.profileDir),
+      file:
+        fallbackDir === null
+          ? stateFilePath(_options.profileDir)
+          : fallbackStateFilePath(fallbackDir, _options.profileDir),
       version: _options.version,
       clock: _options.clock,
       onWriteError: (error) => this.log.host('warning', `the state file cannot be written: ${error.message}`),
+      write: (path, text) => this._writeState(path, text),
     });
     this._outcomeDir = _options.outcomeDir ?? DEFAULT_OUTCOME_DIR;
     this.announcements = new AnnouncementTiming(_options.clock);
+  }
+
+  /**
+   * A profile whose disk fills or turns read-only while the program runs: the state goes on in
+   * the memory folder, where `vyr-kiosk status` looks, and says why.
+   */
+  private async _writeState(path: string, text: string): Promise<void> {
+    try {
+      await writeFileAtomically(this._stateSpill ?? path, text);
+    } catch (error) {
+      if (this._stateSpill !== null || !isNoRoom(error)) throw error;
+      const { env, profileDir, clock } = this._options;
+      const dir = await fallbackStateDir(env, process.getuid?.() ?? 0, tmpdir());
+      if (dir === null) throw error;
+      this._stateSpill = fallbackStateFilePath(dir, profileDir);
+      this.line(
+        'warning',
+        `the state file cannot be written (${(error as Error).message}); it is kept in ${this._stateSpill} from now on`,
+      );
+      await writeFileAtomically(this._stateSpill, text);
+      // The next write of the loop carries the cause.
+      this.recorder.disk({ profileDir, ...diskCause(error), since: clock.now() });
+    }
   }
 
   /** A line of the host at a level. */
@@ -68,6 +104,8 @@ export class KioskOperations {
   async start(): Promise<void> {
     const last = recordLastInstall(this.recorder, await readInstallOutcome(this._outcomeDir), this._options.version);
     if (last !== null) this.line(last.includes('rolled back') ? 'warning' : 'info', last);
+    const disk = this._options.disk;
+    if (disk !== undefined) this.recorder.disk({ ...disk.problem, since: this._options.clock.now() });
     await this.recorder.start();
   }
 

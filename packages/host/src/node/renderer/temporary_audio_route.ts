@@ -1,4 +1,5 @@
 import { isTemporaryFileName, TEMPORARY_AUDIO_PATH } from '@vyr/platform/common/temporary_audio_url';
+import { AllowedFolders, type SpillingFolders } from '@vyr/platform/node/files/allowed_folders';
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,7 +21,15 @@ export class TemporaryAudioRoute {
   readonly path = TEMPORARY_AUDIO_PATH;
   private _realFolder: Promise<string> | null = null;
 
-  constructor(private readonly _temporaryDir: string) {}
+  private readonly _spill: AllowedFolders | null;
+
+  /** spill: the downloads' folders, where a file the disk could not take was kept in memory. */
+  constructor(
+    private readonly _temporaryDir: string,
+    spill?: SpillingFolders,
+  ) {
+    this._spill = spill === undefined ? null : new AllowedFolders(spill);
+  }
 
   readonly handle: RendererRouteHandler = async (request: RendererRequest): Promise<RendererResponse> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -30,9 +39,12 @@ export class TemporaryAudioRoute {
     if (file === null) return NOT_FOUND;
     try {
       return await this._part(file, request.headers);
-    } catch {
+    } catch (error) {
+      const spilled =
+        (error as { code?: unknown }).code === 'ENOENT' ? ((await this._spill?.spilledPathOf(file)) ?? null) : null;
       // Missing, a link, or deleted before the read.
-      return NOT_FOUND;
+      if (spilled === null) return NOT_FOUND;
+      return this._part(spilled, request.headers).catch(() => NOT_FOUND);
     }
   };
 

@@ -103,6 +103,16 @@ export const HEALTH_CHECKS: readonly HealthCheck[] = [
         : `the last announcement (number ${call.number}) failed${detail}`;
     },
   },
+  {
+    // Last: the numbers still show and are spoken, but a fleet must hear of a box that keeps nothing.
+    name: 'disk',
+    judge: (state) => {
+      const disk = state.disk ?? null;
+      return disk === null
+        ? null
+        : `${disk.cause}: the profile ${disk.profileDir} cannot be written, so no setting is kept`;
+    },
+  },
 ];
 
 /**

@@ -114,6 +114,17 @@ export interface AdminRecord {
   readonly certFile: string | null;
 }
 
+/** The profile folder could not be written at the start: the state file is kept in the memory folder. */
+export interface DiskRecord {
+  /** The profile folder. */
+  readonly profileDir: string;
+  /** The error's code (ENOSPC, EROFS, …). */
+  readonly code: string;
+  /** In words: "no space left on the profile's filesystem", "profile is read-only", … */
+  readonly cause: string;
+  readonly since: number;
+}
+
 /** What the host keeps in the profile's state file; `vyr-kiosk status` reads it. */
 export interface KioskState {
   readonly format: 1;
@@ -147,6 +158,8 @@ export interface KioskState {
   readonly restarts: RestartCounts;
   readonly counters: KioskCounters;
   readonly admin: AdminRecord | null;
+  /** Absent in the files of earlier versions, read as null. */
+  readonly disk?: DiskRecord | null;
 }
 
 export const NO_RESTARTS: RestartCounts = { renderer: 0, browser: 0, recent: [], relaunching: null };
@@ -284,6 +297,15 @@ export function parseKioskState(value: Json): KioskState {
     admin: nullable(object, 'admin', (o, k) => {
       const admin = record(o[k], k);
       return { url: text(admin, 'url'), certFile: nullable(admin, 'certFile', text) };
+    }),
+    disk: nullable(object, 'disk', (o, k) => {
+      const disk = record(o[k], k);
+      return {
+        profileDir: text(disk, 'profileDir'),
+        code: text(disk, 'code'),
+        cause: text(disk, 'cause'),
+        since: integer(disk, 'since'),
+      };
     }),
   };
 }

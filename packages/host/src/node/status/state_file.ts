@@ -1,5 +1,6 @@
 import { open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { dirname, join, resolve } from 'node:path';
 import { parseKioskState, StateFormatError, type KioskState } from './kiosk_state.ts';
 
 /** The state file's name in the profile. */
@@ -10,6 +11,15 @@ const MAX_STATE_BYTES = 256 * 1024;
 
 export function stateFilePath(profileDir: string): string {
   return join(profileDir, STATE_FILE_NAME);
+}
+
+/**
+ * The state file in the memory folder, used while the profile cannot be written. Its name is
+ * the profile's, hashed: kiosks of one user with different profiles keep apart.
+ */
+export function fallbackStateFilePath(fallbackDir: string, profileDir: string): string {
+  const hash = createHash('sha256').update(resolve(profileDir)).digest('hex').slice(0, 16);
+  return join(fallbackDir, `status-${hash}.json`);
 }
 
 /**

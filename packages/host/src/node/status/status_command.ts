@@ -1,9 +1,13 @@
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { fallbackDirCandidates, isPrivateFolderOf } from '../disk/profile_disk.ts';
 import { judgeHealth, type Health } from './health.ts';
 import { readAccessAdvice } from './read_access.ts';
 import { statusReport } from './status_report.ts';
 import { isProcessRunning } from './process_identity.ts';
-import { readStateFile, stateFilePath } from './state_file.ts';
+import type { KioskState } from './kiosk_state.ts';
+import { fallbackStateFilePath, readStateFile, stateFilePath, type StateFileRead } from './state_file.ts';
 import { statusText } from './status_text.ts';
 
 /** A wrong command line; 0, 1 and 2 are the health. */
@@ -22,6 +26,9 @@ export interface StatusCommandEnvironment {
   readonly isRunning?: (pid: number, processStart: string | null) => boolean;
   /** What a user who may not read the file can do; default from the folders' owners. */
   readonly accessAdvice?: (file: string) => Promise<string>;
+  /** This user's id and the system's temporary folder (where a program that cannot write its profile may keep its state). */
+  readonly uid?: number;
+  readonly tmpDir?: string;
 }
 
 const USAGE = [
@@ -63,7 +70,7 @@ export async function runStatusCommand(
     profile ?? nonEmpty(environment.env['VYR_PROFILE']) ?? defaultProfileDir(environment),
   );
   const file = stateFilePath(profileDir);
-  const read = await readStateFile(file);
+  const read = newest(await readStateFile(file), await fallbackStates(profileDir, environment));
   if (read.kind === 'forbidden') {
     const advice = await (environment.accessAdvice ?? readAccessAdvice)(file);
     const reason = `this user may not read the state file ${file}; ${advice}`;
@@ -95,6 +102,40 @@ export async function runStatusCommand(
     environment.stdout(statusText(state, health, environment.now));
   }
   return health.code;
+}
+
+/** The state written later wins: a memory folder's outlives the profile's only while the profile cannot be written. */
+function newest(read: StateFileRead, fallbacks: readonly KioskState[]): StateFileRead {
+  let best = read;
+  for (const state of fallbacks) {
+    if (best.kind !== 'state' || state.updatedAt > best.state.updatedAt) best = { kind: 'state', state };
+  }
+  return best;
+}
+
+/**
+ * The states a program kept in a memory folder (see fallbackStateDir) because it could not write
+ * this profile. Only private folders of the profile's owner are read, so no one else can plant
+ * a state; one this user may not read is passed over.
+ */
+async function fallbackStates(profileDir: string, environment: StatusCommandEnvironment): Promise<KioskState[]> {
+  const me = environment.uid ?? process.getuid?.() ?? 0;
+  const owner = await stat(profileDir).then(
+    (found) => found.uid,
+    () => me,
+  );
+  // Another user's runtime folder is not in this environment; its usual place is.
+  const dirs = new Set([
+    ...fallbackDirCandidates(owner === me ? environment.env : {}, owner, environment.tmpDir ?? tmpdir()),
+    join('/run/user', String(owner), 'vyr-kiosk'),
+  ]);
+  const states: KioskState[] = [];
+  for (const dir of dirs) {
+    if (!(await isPrivateFolderOf(dir, owner).catch(() => false))) continue;
+    const read = await readStateFile(fallbackStateFilePath(dir, profileDir));
+    if (read.kind === 'state' && read.state.disk?.profileDir === profileDir) states.push(read.state);
+  }
+  return states;
 }
 
 /** The program's own default: $XDG_DATA_HOME/vyr-kiosk, else ~/.local/share/vyr-kiosk. */

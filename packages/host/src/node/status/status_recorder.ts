@@ -5,6 +5,7 @@ import {
   type AdminRecord,
   type BoundPos,
   type BoundStore,
+  type DiskRecord,
   type KioskState,
   type PageLoadOutcome,
   type PosReachRecord,
@@ -76,6 +77,7 @@ export class StatusRecorder {
       restarts: NO_RESTARTS,
       counters: NO_COUNTERS,
       admin: null,
+      disk: null,
     };
   }
 
@@ -201,6 +203,12 @@ export class StatusRecorder {
 
   admin(admin: AdminRecord | null): void {
     this._state.admin = admin;
+    this._changed();
+  }
+
+  /** The profile cannot be written (the state file is then kept elsewhere). */
+  disk(disk: DiskRecord | null): void {
+    this._state.disk = disk === null ? null : { ...disk };
     this._changed();
   }
 

@@ -5,6 +5,7 @@ import type { KioskState } from './kiosk_state.ts';
 export function statusText(state: KioskState, health: Health, now: number): string {
   const running = health.code !== 2;
   const fallback = state.lastKnownPos ?? null;
+  const disk = state.disk ?? null;
   const lines = [
     `vyr-kiosk ${state.version}: ${health.code === 0 ? 'healthy' : running ? 'NOT HEALTHY' : 'NOT RUNNING'}: ${health.reason}`,
     running
@@ -45,6 +46,9 @@ export function statusText(state: KioskState, health: Health, now: number): stri
         : `${state.update.state} V${state.update.version} at ${time(state.update.at)}${state.update.detail === '' ? '' : `: ${state.update.detail}`}`
     }`,
     `  restart     ${state.restart === null ? 'none' : `${state.restart.what} at ${time(state.restart.at)}: ${state.restart.why}`}`,
+    ...(disk === null
+      ? []
+      : [`  profile     NOT WRITABLE since ${time(disk.since)}: ${disk.cause}; the state is kept in memory`]),
     `  restarts    ${restartsInLastHour(state, now)} in the last hour${state.restarts.relaunching === null ? '' : `; the ${state.restarts.relaunching} is being started again`}`,
   ];
   return `${lines.join('\n')}\n`;

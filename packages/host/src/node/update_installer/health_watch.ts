@@ -12,10 +12,10 @@ const POLL_MS = 2_000;
 const MAX_STATE_BYTES = 256 * 1024;
 /**
  * What a new version answers for: its browser up, the pickup page shown and loaded. A box
- * without sound, a POS that does not answer its probe or a WAV the POS fails is the same under
+ * without sound, a POS that does not answer its probe, a WAV the POS fails or a full disk is the same under
  * the version before, and going back to it would only keep the box from the newer one.
  */
-const VERSION_CHECKS = HEALTH_CHECKS.filter((check) => !['sound', 'pos', 'announcement'].includes(check.name));
+const VERSION_CHECKS = HEALTH_CHECKS.filter((check) => !['sound', 'pos', 'announcement', 'disk'].includes(check.name));
 
 export interface HealthWatchOptions {
   /** The kiosk's state file (the kiosk user's: read without following links). */

@@ -10,6 +10,7 @@ import { isProcessRunning, processStartOf } from '../../../src/node/status/proce
 import { stateFilePath } from '../../../src/node/status/state_file.ts';
 import { runStatusCommand } from '../../../src/node/status/status_command.ts';
 import { StatusRecorder } from '../../../src/node/status/status_recorder.ts';
+import { KioskOperations } from '../../../src/node/operations/kiosk_operations.ts';
 
 let root: string;
 beforeAll(async () => {
@@ -378,5 +379,85 @@ describe('the state file', () => {
     expect(isProcessRunning(process.pid, start)).toBe(true);
     expect(isProcessRunning(process.pid, '0')).toBe(false);
     expect(isProcessRunning(-1, null)).toBe(false);
+  });
+});
+
+describe('the status of a program that cannot write its profile', () => {
+  /** A runtime folder as a login session has, and the state a program kept in it. */
+  async function runtimeFolder(mode = 0o700): Promise<{ env: Record<string, string>; dir: string }> {
+    const runtime = await mkdtemp(join(root, 'runtime-'));
+    const dir = join(runtime, 'vyr-kiosk');
+    await mkdir(dir);
+    await chmod(dir, mode);
+    return { env: { XDG_RUNTIME_DIR: runtime }, dir };
+  }
+
+  async function statusIn(env: Record<string, string>, profileDir: string) {
+    let out = '';
+    const code = await runStatusCommand(['--profile', profileDir], {
+      env,
+      homeDir: root,
+      cwd: root,
+      now: NOW,
+      tmpDir: root,
+      stdout: (text) => (out += text),
+      stderr: () => undefined,
+    });
+    return { code, out };
+  }
+
+  /** The program's own start, as main makes it on such a profile. */
+  async function startOn(profileDir: string, fallbackDir: string, code: string, cause: string) {
+    const operations = new KioskOperations({
+      env: {},
+      clock: new FakeClock(NOW - 60_000),
+      version: '1.2.3',
+      profileDir,
+      logLevel: 'error',
+      secrets: [],
+      outcomeDir: join(root, 'no-outcomes'),
+      disk: { problem: { profileDir, code, cause }, fallbackDir },
+    });
+    await operations.start();
+    display(operations.recorder);
+    await operations.recorder.flush();
+    return operations.recorder;
+  }
+
+  it.each([
+    { code: 'ENOSPC', cause: "no space left on the profile's filesystem" },
+    { code: 'EROFS', cause: 'profile is read-only' },
+  ])('finds the state in the memory folder and says the profile is the trouble: $code', async ({ code, cause }) => {
+    const { env, dir } = await runtimeFolder();
+    const profileDir = await profile();
+    // What an earlier, healthy run left in the profile before its disk went bad.
+    const earlier = recorder(profileDir, new FakeClock(NOW - 7_200_000));
+    await earlier.start();
+    await earlier.ended(0, 'SIGTERM received');
+    await startOn(profileDir, dir, code, cause);
+    const { code: exit, out } = await statusIn(env, profileDir);
+    expect(exit).toBe(1);
+    const lines = out.split('\n');
+    expect(lines[0]).toBe(
+      `vyr-kiosk 1.2.3: NOT HEALTHY: ${cause}: the profile ${profileDir} cannot be written, so no setting is kept`,
+    );
+    expect(lines).toContain(
+      `  profile     NOT WRITABLE since 2023-11-14 23:14:25 UTC: ${cause}; the state is kept in memory`,
+    );
+  });
+
+  it('puts what a customer notices first, and passes over a folder others may write to or another profile', async () => {
+    const { env, dir } = await runtimeFolder();
+    const profileDir = await profile();
+    const state = await startOn(profileDir, dir, 'ENOSPC', "no space left on the profile's filesystem");
+    state.announcement('A020', false, 'GET /gen-wav answered with status 500');
+    await state.flush();
+    expect((await statusIn(env, profileDir)).out.split('\n')[0]).toBe(
+      'vyr-kiosk 1.2.3: NOT HEALTHY: the last announcement (number A020) failed: GET /gen-wav answered with status 500',
+    );
+    // The same user's other kiosk has its own state file in the same folder.
+    expect((await statusIn(env, await profile())).code).toBe(2);
+    await chmod(dir, 0o733);
+    expect((await statusIn(env, profileDir)).out).toMatch(/^vyr-kiosk: NOT RUNNING: no state file at /);
   });
 });

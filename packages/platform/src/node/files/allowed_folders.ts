@@ -9,10 +9,61 @@ import type { HostFolders } from '../../common/ports.ts';
  * followed through symbolic links, so a link out of a folder is refused like a path out of it.
  * Callers then work on the checked path, never on the one handed in.
  */
+export interface SpillingFolders extends HostFolders {
+  /**
+   * Where a file of the temporary folder goes when that folder's filesystem has no room or is
+   * read-only (a memory folder of the host's); null: nowhere. Asked at the first such failure.
+   */
+  readonly spillDir?: () => Promise<string | null>;
+}
+
+/** The errors of a filesystem that takes no more: full, read-only, over its quota. */
+export function isNoRoom(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'EROFS' || code === 'EDQUOT') return true;
+  }
+  return false;
+}
+
+/** The spill folder once asked for, by its provider: the downloads' folders and the files' share it. */
+const spills = new WeakMap<() => Promise<string | null>, Promise<string | null>>();
+
 export class AllowedFolders {
   private _roots: Promise<HostFolders> | null = null;
 
-  constructor(private readonly _folders: HostFolders) {}
+  constructor(private readonly _folders: SpillingFolders) {}
+
+  /**
+   * Where a file directly inside the temporary folder (a real path from resolve) is kept
+   * instead when the folder takes no more: the same name in the spill folder, which is made
+   * then. Null for any other file, or when there is no spill folder. The renderer goes on
+   * naming the file by its path in the temporary folder.
+   */
+  async spillPathOf(real: string): Promise<string | null> {
+    const { temporaryDir } = await this.folders();
+    const provider = this._folders.spillDir;
+    if (dirname(real) !== temporaryDir || provider === undefined) return null;
+    let spill = spills.get(provider);
+    if (spill === undefined) {
+      spill = (async () => {
+        const dir = await provider();
+        if (dir !== null) await mkdir(dir, { recursive: true, mode: 0o700 });
+        return dir;
+      })();
+      spills.set(provider, spill);
+      spill.catch(() => spills.delete(provider));
+    }
+    const dir = await spill;
+    return dir === null ? null : join(dir, basename(real));
+  }
+
+  /** The spill path of a file, only once a spill folder is in use (never made here): for reading and deleting. */
+  async spilledPathOf(real: string): Promise<string | null> {
+    const provider = this._folders.spillDir;
+    if (provider === undefined || !spills.has(provider)) return null;
+    return this.spillPathOf(real).catch(() => null);
+  }
 
   /** The real paths of both folders, created when missing. */
   folders(): Promise<HostFolders> {

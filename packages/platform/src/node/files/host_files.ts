@@ -1,12 +1,13 @@
 import { rm, stat } from 'node:fs/promises';
 import type { FilesPort, HostFolders } from '../../common/ports.ts';
-import { AllowedFolders } from './allowed_folders.ts';
+import { AllowedFolders, type SpillingFolders } from './allowed_folders.ts';
 
 /** Files in the host's temporary and update folders; nothing else can be named. */
 export class HostFiles implements FilesPort {
   private readonly _allowed: AllowedFolders;
 
-  constructor(folders: HostFolders) {
+  /** A file the downloads spilled (same folders) is found and deleted here too. */
+  constructor(folders: SpillingFolders) {
     this._allowed = new AllowedFolders(folders);
   }
 
@@ -16,7 +17,9 @@ export class HostFiles implements FilesPort {
 
   async exists(path: string): Promise<boolean> {
     const target = await this._allowed.resolve(path, 'exists');
+    const spilled = await this._allowed.spilledPathOf(target);
     try {
+      if (spilled !== null && (await isFile(spilled))) return true;
       return (await stat(target)).isFile();
     } catch (error) {
       const code = (error as { code?: unknown }).code;
@@ -27,7 +30,16 @@ export class HostFiles implements FilesPort {
 
   async delete(path: string): Promise<void> {
     const target = await this._allowed.resolve(path, 'delete');
+    const spilled = await this._allowed.spilledPathOf(target);
+    if (spilled !== null) await rm(spilled, { force: true });
     // Not recursive: a folder is no file to delete and fails here.
     await rm(target, { force: true });
   }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (found) => found.isFile(),
+    () => false,
+  );
 }

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { dirname } from 'node:path';
 import type { Clock } from '../../common/clock.ts';
 import { HttpBodyError } from '../../common/errors/http_body_error.ts';
 import { HttpBodyTooLargeError } from '../../common/errors/http_body_too_large_error.ts';
@@ -6,14 +7,13 @@ import { HttpStatusError } from '../../common/errors/http_status_error.ts';
 import { HttpTimeoutError } from '../../common/errors/http_timeout_error.ts';
 import type {
   DownloadProgress,
-  HostFolders,
   HttpDownloadOptions,
   HttpPort,
   HttpRequestOptions,
   HttpResponse,
   JsonValue,
 } from '../../common/ports.ts';
-import { AllowedFolders } from '../files/allowed_folders.ts';
+import { AllowedFolders, isNoRoom, type SpillingFolders } from '../files/allowed_folders.ts';
 import { HttpExchanges } from './http_exchange.ts';
 import { httpFailure } from './http_failure.ts';
 import { RequestLimiter } from './request_limiter.ts';
@@ -36,11 +36,13 @@ const KEEP_IDLE_MS = 10_000;
 
 type HttpMethod = 'GET' | 'POST';
 
-export interface HostHttpClientOptions extends HostFolders {
+export interface HostHttpClientOptions extends SpillingFolders {
   /** Times the per-request limits. */
   readonly clock?: Clock;
   /** How long an answered connection is kept for the next request to its host (10 s); null closes each. */
   readonly keepIdleMs?: number | null;
+  /** The line told when a download is kept in the spill folder. */
+  readonly logger?: (line: string) => void;
 }
 
 /**
@@ -55,9 +57,12 @@ export class HostHttpClient implements HttpPort {
   private readonly _allowed: AllowedFolders;
   private readonly _clock: Clock;
   private readonly _exchanges: HttpExchanges;
+  private readonly _logger: ((line: string) => void) | undefined;
+  private _spilling = false;
 
   constructor(options: HostHttpClientOptions) {
     this._allowed = new AllowedFolders(options);
+    this._logger = options.logger;
     this._clock = options.clock ?? systemClock;
     this._exchanges = new HttpExchanges({
       keepIdleMs: options.keepIdleMs === undefined ? KEEP_IDLE_MS : options.keepIdleMs,
@@ -74,6 +79,24 @@ export class HostHttpClient implements HttpPort {
 
   async download(url: string, savePath: string, options: HttpDownloadOptions): Promise<HttpResponse> {
     const target = await this._allowed.resolve(savePath, 'download');
+    // Once the disk took no more, the temporary folder's files go to memory straight away.
+    const spilled = this._spilling ? await this._allowed.spillPathOf(target) : null;
+    if (spilled !== null) return this._download(url, spilled, options);
+    try {
+      return await this._download(url, target, options);
+    } catch (error) {
+      // A full or read-only disk must not silence an announcement: its file is fetched again, into memory.
+      const spill = isNoRoom(error) ? await this._allowed.spillPathOf(target).catch(() => null) : null;
+      if (spill === null) throw error;
+      this._spilling = true;
+      this._logger?.(
+        `vyr-kiosk: the temporary folder cannot take ${target} (${(error as Error).message}); its files are kept in ${dirname(spill)} from now on`,
+      );
+      return this._download(url, spill, options);
+    }
+  }
+
+  private async _download(url: string, target: string, options: HttpDownloadOptions): Promise<HttpResponse> {
     const limiter = this._limiter('GET', url, options);
     const { maxBodyBytes } = options;
     const tooLarge = (): Error => new HttpBodyTooLargeError('GET', url, maxBodyBytes);
