@@ -253,7 +253,12 @@ describe.skipIf(!enabled)('an unattended update of the installed package', () =>
             ...['--reuid', KIOSK_USER, '--regid', KIOSK_USER, '--init-groups'],
             ...['env', '-i', 'PATH=/usr/bin:/bin', `HOME=${KIOSK_HOME}`, '/usr/bin/vyr-kiosk', '--headless'],
           ]);
-          await attempt.exited;
+          // Once the installer is done the version it left runs on: that is the service's job now.
+          await Promise.race([attempt.exited, rollback.exited]);
+          if (done) {
+            await attempt.stop();
+            break;
+          }
           await new Promise((resolve) => setTimeout(resolve, 2_000));
         }
         expect(await rollback.exited).toBe(1);
