@@ -54,10 +54,10 @@ const WATCH_CALLS = `(() => {
 
 /** Calls a number on the POS and waits for the page's reply. */
 export async function callAndWait(demo: DemoStore, posId: string, number: string): Promise<void> {
-  const before = demo.received(posId).replies.length;
-  demo.callNumber(posId, number);
+  // By its token: the store keeps its last 1000 replies only, so a count stops moving after them.
+  const { reply } = demo.callNumber(posId, number);
   const deadline = Date.now() + DEADLINE_MS;
-  while (demo.received(posId).replies.length === before) {
+  while (demo.received(posId).replies.at(-1)?.reply !== reply) {
     if (Date.now() > deadline) throw new Error(`announcement ${number} got no reply in time`);
     await sleep(5);
   }

@@ -67,6 +67,26 @@ export function treeMemory(rootPid: number): TreeMemory {
   return { anonKb, pssKb, rssKb };
 }
 
+/** Pss_Anon + Pss_Shmem of each process of the tree, named by its kind (Chromium's --type, its service). */
+export function processMemory(rootPid: number): { pid: number; kind: string; anonKb: number }[] {
+  const found: { pid: number; kind: string; anonKb: number }[] = [];
+  for (const pid of treePids(rootPid)) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      // Chromium rewrites its children's command lines into one text with spaces.
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      const flag = (name: string): string | undefined =>
+        args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
+      const kind = pid === rootPid ? 'host' : (flag('utility-sub-type')?.split('.')[0] ?? flag('type') ?? 'browser');
+      found.push({ pid, kind, anonKb: field('Pss_Anon') + field('Pss_Shmem') });
+    } catch {
+      // Gone in between.
+    }
+  }
+  return found;
+}
+
 /** CPU seconds (user + system) the tree's processes have used so far; only the root's with alone. */
 export function treeCpuSeconds(rootPid: number, alone = false): number {
   let ticks = 0;

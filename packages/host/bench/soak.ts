@@ -5,7 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callAndWait } from './announcements.ts';
-import { openFds, sleep, treeMemory, treePids, type Bench, type TreeMemory } from './bench_support.ts';
+import { openFds, processMemory, sleep, treeMemory, treePids, type Bench, type TreeMemory } from './bench_support.ts';
 import { displayPage } from './display_page.ts';
 
 const SOAK = Number(process.env['VYR_BENCH_SOAK'] ?? 200);
@@ -41,6 +41,7 @@ export async function soakSection(bench: Bench): Promise<void> {
       fds: number;
       processes: number;
       memory: TreeMemory;
+      perProcess: ReturnType<typeof processMemory>;
     }[] = [];
     const sample = async (n: number): Promise<void> => {
       samples.push({
@@ -49,6 +50,7 @@ export async function soakSection(bench: Bench): Promise<void> {
         fds: openFds(kiosk.pid),
         processes: treePids(kiosk.pid).length,
         memory: treeMemory(kiosk.pid),
+        perProcess: processMemory(kiosk.pid),
       });
     };
     // A few first, so that what is made once (the audio element, code compiled on first use) is not counted.
@@ -84,6 +86,20 @@ export async function soakSection(bench: Bench): Promise<void> {
       console.log(
         `  ${String(s.n).padStart(6)} ${(s.heap / 1024).toFixed(0).padStart(9)} ${(s.code / 1024).toFixed(0).padStart(11)} ${String(s.fds).padStart(5)} ${String(s.processes).padStart(10)} ${(s.memory.rssKb / 1024).toFixed(1).padStart(12)} ${(s.memory.anonKb / 1024).toFixed(1).padStart(13)}`,
       );
+    }
+    // Which process grows: the tree's figure alone cannot tell the app's page from the POS's frame.
+    const from = samples[measuredFrom];
+    const to = samples[samples.length - 1];
+    if (from !== undefined && to !== undefined && to !== from) {
+      console.log(`  per process, Pss_Anon + Pss_Shmem MB, after ${from.n} → after ${to.n}, KB per announcement:`);
+      for (const last of to.perProcess) {
+        const first = from.perProcess.find((p) => p.pid === last.pid);
+        if (first === undefined) continue;
+        const slope = (last.anonKb - first.anonKb) / (to.n - from.n);
+        console.log(
+          `    ${`${last.kind} ${last.pid}`.padEnd(22)} ${(first.anonKb / 1024).toFixed(1).padStart(6)} → ${(last.anonKb / 1024).toFixed(1).padStart(6)}  ${slope.toFixed(1).padStart(6)}`,
+        );
+      }
     }
     if (WARMUP > 0) {
       console.log(

@@ -111,7 +111,7 @@ const SCRIPT = `
   function renderReplies() {
     var list = byId('replies');
     list.textContent = '';
-    replies.slice(-5).reverse().forEach(function (entry) {
+    replies.slice(-config.repliesShown).reverse().forEach(function (entry) {
       var item = document.createElement('li');
       var ok = entry.result === true;
       item.className = ok ? 'ok' : 'failed';
@@ -121,8 +121,11 @@ const SCRIPT = `
     });
   }
 
+  // The answer's body is read to its end: Chromium keeps a fetch whose body nobody reads loading,
+  // its loader and buffers with it, until the page goes (one per reply, for as long as the box runs).
   function post(path, body) {
     return fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+      .then(function (answer) { return answer.text(); })
       .catch(function (error) { setStatus(path + ' 发送失败: ' + error); });
   }
 
@@ -134,6 +137,8 @@ const SCRIPT = `
   function announce(call) {
     numbers = numbers.filter(function (number) { return number !== call.takemealNumber; });
     numbers.push(call.takemealNumber);
+    // Only the board is shown; the page runs for months.
+    numbers = numbers.slice(-config.boardSize);
     renderNumbers();
     pending.set(call.reply, call.takemealNumber);
     var target = bridge();
@@ -161,6 +166,7 @@ const SCRIPT = `
     };
     pending.delete(token);
     replies.push(entry);
+    replies = replies.slice(-config.repliesShown);
     renderReplies();
     post('/demo/replies', entry);
   };
@@ -196,6 +202,7 @@ export function renderPickupPage(model: PickupPageModel): string {
   const config = {
     bridgeName: bridge.name,
     boardSize: 12,
+    repliesShown: 5,
     numbers: model.numbers,
     replies: model.replies,
   };

@@ -76,6 +76,22 @@ describe('pickup page in Chromium', () => {
     await expect(page.locator('[data-param="container"]').textContent()).resolves.toBe('box');
   });
 
+  it('reads the answer to each reply it reports to its end, so no request stays loading', async () => {
+    demo = await startDemoStore({ speech: 'tones', callIntervalMs: 0 });
+    const { page } = await openPage(`${demo.poses[POS]}/app/vyr${QUERY}`, 'appBridge');
+    // Chromium finishes a fetch only once its body is read; one left unread is kept until the page goes.
+    const finished: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/demo/replies')) finished.push(request.method());
+    });
+    for (const number of ['1', '2', '3']) {
+      const call = demo.callNumber(POS, number);
+      await page.evaluate(`playComplete("${call.reply}",true)`);
+    }
+    await expect.poll(() => demo.received(POS).replies.length).toBe(3);
+    await expect.poll(() => finished, { timeout: 15_000 }).toEqual(['POST', 'POST', 'POST']);
+  });
+
   it('calls the next number when its button is pressed, under the bridge name it was given', async () => {
     demo = await startDemoStore({ speech: 'tones', callIntervalMs: 0 });
     const { page, calls } = await openPage(`${demo.poses[POS]}/app/vyr2${QUERY}&bridge=kioskBridge`, 'kioskBridge');

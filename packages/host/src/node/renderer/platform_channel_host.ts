@@ -45,34 +45,41 @@ const MAX_REPLY_CHARS = 64 * 1024 * 1024;
  * Put at the start of the renderer's main document: the call function the app's client uses,
  * a promise per call, answered by the host through the reply sink.
  */
-function channelSource(): string {
+export function channelSource(): string {
   return `(() => {
   if (window.top !== window) return;
   const post = window[${JSON.stringify(POST_BINDING)}];
   if (typeof post !== 'function') return;
   const waiting = new Map();
   let next = 0;
+  // The timer goes with its call: a pending timer keeps its closure and the call's envelope, so
+  // one left behind after the reply holds every call's memory for its whole bound.
+  const forget = (id) => {
+    const call = waiting.get(id);
+    waiting.delete(id);
+    if (call !== undefined) clearTimeout(call.timer);
+    return call;
+  };
   window[${JSON.stringify(PLATFORM_CALL_BINDING)}] = (envelope, boundMs) =>
     new Promise((resolve, reject) => {
       const id = ++next;
-      waiting.set(id, resolve);
       // The caller gave up by then; a reply that never comes must not be waited for forever.
-      if (typeof boundMs === 'number') {
-        setTimeout(() => {
-          if (waiting.delete(id)) reject(new Error('no reply from the host within ' + boundMs + ' ms'));
-        }, boundMs + ${FORGET_AFTER_MS});
-      }
+      const timer =
+        typeof boundMs === 'number'
+          ? setTimeout(() => {
+              if (waiting.delete(id)) reject(new Error('no reply from the host within ' + boundMs + ' ms'));
+            }, boundMs + ${FORGET_AFTER_MS})
+          : undefined;
+      waiting.set(id, { resolve, timer });
       try {
         post(JSON.stringify({ id, envelope }));
       } catch (error) {
-        waiting.delete(id);
+        forget(id);
         reject(error);
       }
     });
   window[${JSON.stringify(REPLY_SINK)}] = (id, reply) => {
-    const resolve = waiting.get(id);
-    waiting.delete(id);
-    if (resolve !== undefined) resolve(reply);
+    forget(id)?.resolve(reply);
   };
 })();`;
 }

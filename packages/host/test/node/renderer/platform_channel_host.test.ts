@@ -1,9 +1,11 @@
 import type { ReplyEnvelope } from '@vyr/platform/common/channel';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { DevToolsSession } from '../../../src/node/devtools/devtools_connection.ts';
 import { DevToolsError, type DevToolsFailure } from '../../../src/node/devtools/protocol.ts';
 import type { TargetFrames } from '../../../src/node/devtools/target_frames.ts';
 import {
+  channelSource,
   PlatformChannelHost,
   type CallSender,
   type PlatformCallHandler,
@@ -149,5 +151,72 @@ describe('a reply the renderer cannot be handed', () => {
     const deep = pageOverDevTools(nested(150), []);
     await deep.post();
     expect(deep.replies).toEqual([{ ok: true, value: nested(150) }]);
+  });
+});
+
+/**
+ * The call function the host puts in the renderer's page, run in a context of its own: its
+ * posts are recorded (or fail), its timers are kept until the test fires or clears them.
+ */
+function pageChannel(postFails = false) {
+  const posted: { id: number; envelope: unknown }[] = [];
+  const timers = new Map<number, { task: () => void; delayMs: number }>();
+  let nextTimer = 0;
+  const page: Record<string, unknown> = {
+    __vyrPlatformPost: (message: string) => {
+      if (postFails) throw new Error('the binding is gone');
+      posted.push(JSON.parse(message) as { id: number; envelope: unknown });
+    },
+    setTimeout: (task: () => void, delayMs: number) => {
+      timers.set(++nextTimer, { task, delayMs });
+      return nextTimer;
+    },
+    clearTimeout: (id: number) => timers.delete(id),
+  };
+  page['window'] = page;
+  page['top'] = page;
+  runInNewContext(channelSource(), page);
+  const call = page['__vyrPlatformCall'] as (envelope: unknown, boundMs?: number) => Promise<unknown>;
+  const reply = page['__vyrPlatformReply'] as (id: number, reply: unknown) => void;
+  const fireAll = (): void => {
+    for (const [id, { task }] of [...timers]) {
+      timers.delete(id);
+      task();
+    }
+  };
+  return { call, reply, posted, timers, fireAll };
+}
+
+describe("the page's call function", () => {
+  it('ends a call with its reply and leaves no timer behind, whatever the order of the replies', async () => {
+    const page = pageChannel();
+    const first = page.call({ command: 'files.folders', arg: null }, 45_000);
+    const second = page.call({ command: 'status.report', arg: { kind: 'x' } }, 45_000);
+    expect(page.posted.map((p) => p.envelope)).toEqual([
+      { command: 'files.folders', arg: null },
+      { command: 'status.report', arg: { kind: 'x' } },
+    ]);
+    expect([...page.timers.values()].map((t) => t.delayMs)).toEqual([46_000, 46_000]);
+    page.reply(page.posted[1]?.id ?? -1, 'second');
+    page.reply(page.posted[0]?.id ?? -1, 'first');
+    // A late second reply for the same call changes nothing.
+    page.reply(page.posted[0]?.id ?? -1, 'again');
+    expect([await first, await second]).toEqual(['first', 'second']);
+    // A pending timer keeps its call's envelope: hundreds of them per hour on a busy store.
+    expect(page.timers.size).toBe(0);
+  });
+
+  it('fails a call that got no reply once its bound and a second have passed, and a reply after it is ignored', async () => {
+    const page = pageChannel();
+    const call = page.call({ command: 'files.folders', arg: null }, 10);
+    page.fireAll();
+    await expect(call).rejects.toThrow('no reply from the host within 10 ms');
+    page.reply(page.posted[0]?.id ?? -1, 'late');
+  });
+
+  it('fails a call whose post throws, with no timer left', async () => {
+    const page = pageChannel(true);
+    await expect(page.call({ command: 'files.folders', arg: null }, 45_000)).rejects.toThrow('the binding is gone');
+    expect(page.timers.size).toBe(0);
   });
 });
