@@ -1,7 +1,6 @@
 import { startDemoStore, type DemoStore } from '@vyr/demo-store';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { chmod, mkdtemp, open, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,24 +12,10 @@ import {
   startKiosk,
   type KioskProcess,
 } from '../../../host/test/e2e/kiosk_process.ts';
+import { canMount, fill, run } from '../../../platform/test/node/fixtures/small_filesystem.ts';
 
 const POS_A = 'pos-1001-a';
 const DISPLAY_RESTING = '[data-focus-scope-active][data-route^="/vyr"][data-phase="resting"]';
-
-/** Whether this process may mount a small tmpfs of its own (root, outside a container that forbids it). */
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const dir = mkdtempSync(join(tmpdir(), 'vyr-mount-check-'));
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]).status === 0;
-  if (mounted) spawnSync('umount', [dir]);
-  rmSync(dir, { recursive: true, force: true });
-  return mounted;
-}
-
-function run(command: string, args: readonly string[]): void {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr}`);
-}
 
 /** `vyr-kiosk status` as the kiosk's user runs it, in the same login session (its runtime folder). */
 function status(profile: string, runtime: string): { code: number | null; first: string } {
@@ -46,19 +31,6 @@ async function runtimeFolder(): Promise<string> {
   const runtime = await mkdtemp(join(tmpdir(), 'vyr-runtime-'));
   await chmod(runtime, 0o700);
   return runtime;
-}
-
-/** Writes zeros until the filesystem has no room left. */
-async function fill(dir: string): Promise<void> {
-  const file = await open(join(dir, 'filler'), 'w');
-  const chunk = Buffer.alloc(64 * 1024);
-  try {
-    for (;;) await file.write(chunk);
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'ENOSPC') throw error;
-  } finally {
-    await file.close().catch(() => undefined);
-  }
 }
 
 // Mounting a small filesystem of its own needs root; without it there is nothing to test with.

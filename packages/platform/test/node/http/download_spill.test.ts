@@ -1,41 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostFiles } from '../../../src/node/files/host_files.ts';
 import { HostHttpClient } from '../../../src/node/http/http_client.ts';
 import { startLoopbackServer, type LoopbackServer } from '../fixtures/loopback_server.ts';
+import { canMount, fill, run } from '../fixtures/small_filesystem.ts';
 
 const wav = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 13) % 256));
 const bound = { maxBodyBytes: 1024 * 1024 };
-
-/** Whether this process may mount a small tmpfs of its own (root, outside a container that forbids it). */
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const dir = mkdtempSync(join(tmpdir(), 'vyr-mount-check-'));
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]).status === 0;
-  if (mounted) spawnSync('umount', [dir]);
-  rmSync(dir, { recursive: true, force: true });
-  return mounted;
-}
-
-function run(command: string, args: readonly string[]): void {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr}`);
-}
-
-async function fill(dir: string): Promise<void> {
-  const file = await open(join(dir, 'filler'), 'w');
-  try {
-    for (;;) await file.write(Buffer.alloc(64 * 1024));
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'ENOSPC') throw error;
-  } finally {
-    await file.close();
-  }
-}
 
 // A disk that really takes no more needs a filesystem of the test's own: root only.
 describe.skipIf(!canMount())(
