@@ -132,6 +132,8 @@ let sharedSound: Promise<SoundServer | null> | null = null;
 function sharedSoundServer(): Promise<SoundServer | null> {
   sharedSound ??= hasSoundServer()
     ? SoundServer.start().then((server) => {
+        // A script that starts kiosks (the screenshots) ends when its work is done, server or not.
+        server.unref();
         process.once('exit', () => server.killNow());
         return server;
       })

@@ -101,6 +101,14 @@ export class SoundServer {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 
+  /** The server no longer keeps this process alive; it still ends with it (its watcher sees the pipe close). */
+  unref(): void {
+    const child = this._process;
+    if (child === null) return;
+    child.unref();
+    for (const stream of [child.stdin, child.stderr]) (stream as { unref?: () => void } | null)?.unref?.();
+  }
+
   /** At the test process's exit: no waiting there. */
   killNow(): void {
     this._process?.stdin?.end();

@@ -12,6 +12,9 @@ export interface FocusKeeper extends Disposable {
   reclaim(): void;
 }
 
+/** When focus is looked for in a frame after the app's window lost it. */
+const RECLAIM_DELAYS_MS = [0, 50, 250];
+
 export function installFocusKeeper(doc: Document): FocusKeeper {
   const view = doc.defaultView;
   let last: HTMLElement | null = null;
@@ -35,8 +38,12 @@ export function installFocusKeeper(doc: Document): FocusKeeper {
 
   // The main document sees a frame take focus as its window losing it. Focus taken back within
   // that event is lost again once the browser has finished moving it into the frame (measured
-  // with a frame of another site); in the next task it holds.
-  const onBlur = (): void => void view?.setTimeout(reclaim, 0);
+  // with a frame of another site); in the next task it holds. On a busy box the frame may not be
+  // the active element yet by then, so it is looked at again a little later; each look that
+  // finds focus with the app does nothing.
+  const onBlur = (): void => {
+    for (const delayMs of RECLAIM_DELAYS_MS) view?.setTimeout(reclaim, delayMs);
+  };
 
   view?.addEventListener('blur', onBlur);
   doc.addEventListener('focusin', onFocusIn);
