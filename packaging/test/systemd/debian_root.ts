@@ -118,7 +118,8 @@ export class DebianRoot {
     while (this._pid1 === 0) {
       if (boot.exitCode !== null || Date.now() > deadline)
         throw new Error(`booting ${this.dir} failed: ${output.join('')}`);
-      this._pid1 = childOf(boot.pid ?? 0) ?? 0;
+      // Before its exec the script's own children (stat, mkdir) come and go: only unshare's child is PID 1.
+      if (commOf(boot.pid ?? 0) === 'unshare') this._pid1 = childOf(boot.pid ?? 0) ?? 0;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     this._cgroup = /^0::(.*)$/m.exec(readFileSync(`/proc/${boot.pid}/cgroup`, 'utf8'))?.[1] ?? null;
@@ -195,6 +196,15 @@ function removeCgroup(dir: string): void {
     rmdirSync(dir);
   } catch {
     // Still has a process that is ending; the next run's folder has another name.
+  }
+}
+
+/** The command name of pid, or null once it has ended. */
+function commOf(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null;
   }
 }
 
