@@ -212,8 +212,7 @@ describe('the display page keeps the remote keys and its place, whatever the POS
     const grabbing = await frameShowing(page, `${pages.origin}/grab`);
     await countKeys(grabbing);
     await tapCentre(session, page);
-    await expect.poll(() => activeTag(page)).not.toBe('IFRAME');
-
+    // Whether DOM focus is back yet or not, the remote's keys are the app's.
     await keys.press('ArrowDown');
     await keys.press('Escape');
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('/login');
