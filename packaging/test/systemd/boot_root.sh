@@ -9,6 +9,17 @@ set -eu
 root=$1
 console=$2
 
+# Never this machine's own root, under any name (a bind mount of / has its device and inode):
+# systemd's tmpfiles would empty the host's /tmp at once. Only a folder that holds a Debian root
+# of its own is booted.
+real_root=$(readlink -f -- "$root" || true)
+if [ -z "$real_root" ] || [ ! -d "$real_root" ] || [ "$real_root" = / ] ||
+  [ "$(stat -c %d:%i -- "$real_root")" = "$(stat -c %d:%i /)" ] || [ ! -x "$real_root/lib/systemd/systemd" ]; then
+  echo "boot_root: refusing to boot $root: not a throwaway root of its own" >&2
+  exit 1
+fi
+root=$real_root
+
 if [ "${VYR_BOOT_STAGE:-}" != inside ]; then
   # cgroup v2, where systemd can make its own tree: the machine's own, or the v2 part of a hybrid one.
   if [ "$(stat -fc %T /sys/fs/cgroup)" = cgroup2fs ]; then base=/sys/fs/cgroup
